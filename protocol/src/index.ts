@@ -1,0 +1,6 @@
+export * from './api.ts'
+export * from './records.ts'
+export * from './codes.ts'
+export * from './sign.ts'
+export * from './money.ts'
+export * from './time.ts'

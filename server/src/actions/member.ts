@@ -1,0 +1,3 @@
+import type { ActionDef } from '../api/types.ts'
+
+export const memberActions: ActionDef[] = []

@@ -1,0 +1,169 @@
+import type { Generated } from 'kysely'
+
+// Every amount of goods or money is an integer in hundredths (1 diamond = 100).
+
+/** Kinds of goods and money a member can hold. */
+export const GOODS = {
+  /** diamonds */
+  stone: 'stone',
+  /** fish eggs */
+  egg: 'egg',
+  /** fingerlings, per product */
+  fingerling: 'fingerling',
+  /** big fish, per product */
+  bigfish: 'bigfish',
+  /** the withdrawable share of earnings */
+  cash: 'cash',
+  /** the accumulated share of earnings (only ever grows) */
+  cash_total: 'cash_total',
+} as const
+export type GoodsKind = (typeof GOODS)[keyof typeof GOODS]
+
+export interface MemberTable {
+  id: Generated<number>
+  telphone: string
+  password_hash: string
+  trade_hash: string | null
+  name: string
+  /** stored path of the avatar, relative to the picture base address; '' for none */
+  face: string
+  parent_id: number | null
+  blocked: number
+  logintime: number
+  reward_claimed: number
+  trade_failures: number
+  trade_locked_until: number
+  realname: string
+  account_bank: string
+  account_wx: string
+  account_zfb: string
+  created_at: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  member_id: number
+  created_at: number
+}
+
+/** One row per (member, kind, product); product_id 0 where the kind has no product. */
+export interface HoldingTable {
+  member_id: number
+  kind: string
+  product_id: number
+  amount: number
+}
+
+/** Every change of a holding, written in the transaction of the change. */
+export interface LedgerTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  product_id: number
+  delta: number
+  balance_after: number
+  reason: string
+  ref: string
+  created_at: number
+}
+
+export interface VerifyCodeTable {
+  id: Generated<number>
+  telphone: string
+  code_hash: string
+  client_ip: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  used_at: number | null
+}
+
+export interface UploadTable {
+  id: Generated<number>
+  member_id: number
+  path: string
+  created_at: number
+}
+
+/** The catalogue: fish products with the figures of their life. */
+export interface ProductTable {
+  id: Generated<number>
+  name: string
+  /** price of one fingerling in the fingerling shop, in hundredths of diamonds */
+  price: number
+  /** price the recovery shop pays for one big fish, in hundredths of money */
+  recovery_price: number
+  org_pic: string
+  run_pic: string
+  egg_pic: string
+  mature_pic: string
+  /** seconds in the growth stage before laying starts */
+  grow_seconds: number
+  /** seconds of the laying stage */
+  lay_seconds: number
+  /** seconds between two eggs while laying */
+  egg_interval_seconds: number
+  /** big fish yielded when the fish is mature */
+  big_fish: number
+  on_sale: number
+  sort: number
+}
+
+export interface PondTable {
+  member_id: number
+  pond_order: number
+  /** 0 when empty */
+  product_id: number
+  stocked_at: number
+  eggs_collected: number
+  big_collected: number
+  opened_at: number
+}
+
+/** The platform shops, in the order shop/select answers them. */
+export interface ShopTable {
+  id: number
+  position: number
+  name: string
+  type: number
+  price: number
+  stock: number
+  opentime: string
+  opentime_start: string
+  opentime_end: string
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  title: string
+  content: string
+  addtime: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  addtime: number
+}
+
+/** Key-value records: game rules, the help and version records. Values are JSON. */
+export interface SettingTable {
+  key: string
+  value: string
+}
+
+export interface DB {
+  member: MemberTable
+  session: SessionTable
+  holding: HoldingTable
+  ledger: LedgerTable
+  verify_code: VerifyCodeTable
+  upload: UploadTable
+  product: ProductTable
+  pond: PondTable
+  shop: ShopTable
+  notice: NoticeTable
+  feedback: FeedbackTable
+  setting: SettingTable
+}
