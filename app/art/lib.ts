@@ -91,11 +91,11 @@ export function polar(cx: number, cy: number, r: number, deg: number): [number, 
   return [cx + r * Math.cos(a), cy + r * Math.sin(a)];
 }
 
-/** Five-point star centred on (cx, cy). */
-export function star(cx: number, cy: number, r: number, a: Attrs, inner = 0.45): string {
+/** Star (or burst, with more points) centred on (cx, cy). */
+export function star(cx: number, cy: number, r: number, a: Attrs, inner = 0.45, points = 5): string {
   const pts: string[] = [];
-  for (let i = 0; i < 10; i++) {
-    const [x, y] = polar(cx, cy, i % 2 ? r * inner : r, i * 36);
+  for (let i = 0; i < points * 2; i++) {
+    const [x, y] = polar(cx, cy, i % 2 ? r * inner : r, (i * 180) / points);
     pts.push(`${round(x)},${round(y)}`);
   }
   return el('polygon', { points: pts.join(' '), ...a });
