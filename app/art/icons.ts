@@ -17,15 +17,13 @@ export function alipay(): string {
 }
 
 export function weixin(): string {
-  // a green tile with two chat bubbles
+  // a green tile with a chat bubble carrying a coin: paid by chat
   return svg(60, 60,
     rect(3, 3, 54, 54, 14, { fill: C.green, stroke: C.line, 'stroke-width': 2.5 }) +
-      path('M25 14 C14 14 9 20 9 26 C9 30 11 33 14 35 L12 41 L19 37 C21 38 23 38 25 38 C36 38 41 32 41 26 C41 20 36 14 25 14Z',
+      path('M12 16 L48 16 Q52 16 52 20 L52 38 Q52 42 48 42 L28 42 L18 50 L19 42 L12 42 Q8 42 8 38 L8 20 Q8 16 12 16Z',
         { fill: C.white, stroke: C.line, 'stroke-width': 2.2, ...LJ }) +
-      path('M37 27 C45 27 51 31 51 37 C51 40 49 43 47 44 L48 49 L42 46 C40 47 39 47 37 47 C29 47 24 42 24 37 C24 31 29 27 37 27Z',
-        { fill: '#e9fbe9', stroke: C.line, 'stroke-width': 2.2, ...LJ }) +
-      circle(20, 25, 2.2, { fill: C.line }) + circle(30, 25, 2.2, { fill: C.line }) +
-      circle(33, 37, 1.8, { fill: C.line }) + circle(41, 37, 1.8, { fill: C.line }),
+      circle(30, 29, 9, { fill: C.gold, stroke: C.line, 'stroke-width': 2 }) +
+      path('M26 25 L30 29 L34 25 M30 29 L30 35 M27 30.5 L33 30.5', { fill: 'none', stroke: C.line, 'stroke-width': 1.8, ...LJ }),
   );
 }
 
@@ -122,8 +120,8 @@ export function recoveryShop(): string {
       path('M75 112 L75 60', { stroke: C.line, 'stroke-width': 4, ...LJ }) +
       path('M20 84 Q75 104 130 84 Z', { fill: C.stone, stroke: C.line, 'stroke-width': 3, ...LJ }) +
       g(fish(SPECIES.koi, { ow: 3.4, swish: 0.4 }), { transform: tr(75, 62, 1.05, -6) }) +
-      g(diamondShape(3), { transform: tr(118, 28, 0.34) }) +
-      sparkle(26, 32, 8, C.gold) + sparkle(132, 62, 5, C.white),
+      g(diamondShape(3), { transform: tr(34, 34, 0.3) }) +
+      sparkle(124, 30, 8, C.gold) + sparkle(132, 62, 5, C.white),
   );
 }
 

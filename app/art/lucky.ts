@@ -57,12 +57,12 @@ export function pointer(): string {
 
 /** 300 x 110 ribbon with a hundred per cent: every draw wins something. */
 export function banner(): string {
-  const n = digits('100%', 0, 0, 60, C.yellow, C.line, 3);
+  const n = digits('100%', 0, 0, 54, C.yellow, C.line, 3);
   return svg(300, 110,
     path('M6 44 L40 40 L40 92 L6 96 L20 70Z', { fill: '#c8361f', stroke: C.line, 'stroke-width': 3, 'stroke-linejoin': 'round' }) +
       path('M294 44 L260 40 L260 92 L294 96 L280 70Z', { fill: '#c8361f', stroke: C.line, 'stroke-width': 3, 'stroke-linejoin': 'round' }) +
       path('M30 26 Q150 6 270 26 L270 86 Q150 66 30 86Z', { fill: 'url(#rib)', stroke: C.line, 'stroke-width': 3.5, 'stroke-linejoin': 'round' }) +
-      g(n.svg, { transform: tr(150 - n.width / 2 - 2, 22) }) +
+      g(n.svg, { transform: tr(150 - n.width / 2 - 2, 26) }) +
       star(22, 18, 12, { fill: C.yellow, stroke: C.line, 'stroke-width': 2.4, 'stroke-linejoin': 'round' }) +
       star(280, 16, 9, { fill: C.yellow, stroke: C.line, 'stroke-width': 2.4, 'stroke-linejoin': 'round' }) +
       sparkle(52, 100, 6, C.white) + sparkle(250, 102, 5, C.white),

@@ -127,11 +127,12 @@ export function recruit(): string {
   s += g(
     rect(-150, -40, 300, 210, 18, { fill: C.red, stroke: C.line, 'stroke-width': 5 }) +
       rect(-25, -40, 50, 210, 0, { fill: C.gold, stroke: C.line, 'stroke-width': 4 }) +
-      rect(-170, -90, 340, 60, 16, { fill: '#ff5a3c', stroke: C.line, 'stroke-width': 5, transform: 'rotate(-8 -170 -30)' }),
+      g(rect(-170, -90, 340, 60, 16, { fill: '#ff5a3c', stroke: C.line, 'stroke-width': 5 }) +
+        rect(-28, -90, 56, 60, 0, { fill: C.gold, stroke: C.line, 'stroke-width': 4 }), { transform: 'rotate(-8 -170 -30)' }),
     { transform: tr(375, 560) },
   );
-  s += g(fish(SPECIES.koi, { ow: 3 }), { transform: tr(300, 330, 2.1, -30) });
-  s += g(fish(SPECIES.arowana, { ow: 3 }), { transform: 'translate(470 300) rotate(28) scale(-1.9 1.9)' });
+  s += g(fish(SPECIES.koi, { ow: 3 }), { transform: tr(235, 330, 2.0, -30) });
+  s += g(fish(SPECIES.arowana, { ow: 3 }), { transform: 'translate(530 310) rotate(28) scale(-1.8 1.8)' });
   s += g(fish(SPECIES.grass, { ow: 3.4, baby: true }), { transform: tr(380, 190, 1.3, -8) });
   s += g(eggs(7, 16, 3), { transform: tr(160, 470) }) + g(eggs(5, 14, 3), { transform: tr(600, 460) });
   for (let k = 0; k < 14; k++) s += sparkle(40 + r() * 670, 60 + r() * 560, 6 + r() * 12, k % 2 ? C.white : C.yellow);
