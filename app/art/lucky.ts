@@ -17,13 +17,13 @@ export function wheel(): string {
     const [x0, y0] = polar(cx, cy, R, a0);
     const [x1, y1] = polar(cx, cy, R, a0 + 60);
     s += path(`M${cx} ${cy} L${round(x0)} ${round(y0)} A${R} ${R} 0 0 1 ${round(x1)} ${round(y1)}Z`, {
-      fill: k % 2 ? '#fff6dc' : C.accent,
+      fill: k % 2 ? '#fff6dc' : '#ee5a2c',
     });
     // a soft band near the rim of each sector
     const [u0, v0] = polar(cx, cy, R - 26, a0 + 6);
     const [u1, v1] = polar(cx, cy, R - 26, a0 + 54);
     s += path(`M${round(u0)} ${round(v0)} A${R - 26} ${R - 26} 0 0 1 ${round(u1)} ${round(v1)}`, {
-      fill: 'none', stroke: k % 2 ? '#ffe6a8' : '#ffa36b', 'stroke-width': 10, 'stroke-linecap': 'round',
+      fill: 'none', stroke: k % 2 ? '#ffe6a8' : '#f57a45', 'stroke-width': 10, 'stroke-linecap': 'round',
     });
   }
   for (let k = 0; k < 6; k++) {

@@ -70,7 +70,7 @@ PICTURES.push(
       out: `${DEMO}${sp}-${stage}.png`, width: 110, draw: () => stagePond(SPECIES[sp], stage),
     })),
   ]),
-  { out: `${DEMO}qr.png`, width: 250, draw: () => qrPicture(process.env.QR_TEXT || 'https://weixin.qq.example/bitang-kefu') },
+  { out: `${DEMO}qr.png`, width: 250, draw: () => qrPicture(process.env.QR_TEXT || 'https://weixin.bitang.example/kefu/bitang_kf01') },
   { out: '../server/assets/public/recruit.png', width: 750, draw: scenes.recruit },
 );
 
