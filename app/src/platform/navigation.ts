@@ -1,0 +1,264 @@
+import { inject, markRaw, shallowRef, type InjectionKey } from 'vue'
+
+export type Query = Record<string, string>
+export type QueryInput = Record<string, string | number>
+type Hook = (arg?: any) => void
+export type PageEventName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'navBarButton'
+
+/** One page on the stack (or one live tab page). */
+export interface PageEntry {
+  key: number
+  path: string
+  query: Query
+  isTab: boolean
+  hooks: Record<PageEventName, Hook[]>
+  loaded: boolean
+  shown: boolean
+  unloaded: boolean
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageEntry> = Symbol('page')
+
+/** The four tab pages, in tab-bar order. */
+export const TAB_PATHS = ['pages/main/main', 'pages/transaction/transaction', 'pages/rank/rank', 'pages/user/user']
+
+// ---- addresses: path + query as one text, values encoded so "&", "=", "?" stay whole ----
+
+export function normalisePath(path: string): string {
+  return path.replace(/^\/+/, '')
+}
+
+export function buildUrl(path: string, query?: QueryInput): string {
+  const [bare, inline] = splitUrl(normalisePath(path))
+  const parts: string[] = inline ? [inline] : []
+  for (const [k, v] of Object.entries(query ?? {})) {
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  }
+  return parts.length ? `${bare}?${parts.join('&')}` : bare
+}
+
+function splitUrl(url: string): [string, string] {
+  const i = url.indexOf('?')
+  return i < 0 ? [url, ''] : [url.slice(0, i), url.slice(i + 1)]
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [path, search] = splitUrl(normalisePath(url))
+  const query: Query = {}
+  if (search) {
+    for (const pair of search.split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const k = eq < 0 ? pair : pair.slice(0, eq)
+      const v = eq < 0 ? '' : pair.slice(eq + 1)
+      query[decode(k)] = decode(v)
+    }
+  }
+  return { path, query }
+}
+
+// ---- page entries and their events ----
+
+let nextKey = 1
+
+export function createPageEntry(path: string, query: Query = {}): PageEntry {
+  return markRaw({
+    key: nextKey++,
+    path: normalisePath(path),
+    query,
+    isTab: TAB_PATHS.includes(normalisePath(path)),
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], navBarButton: [] },
+    loaded: false,
+    shown: false,
+    unloaded: false,
+  })
+}
+
+function run(entry: PageEntry, name: PageEventName, arg?: unknown): void {
+  for (const fn of [...entry.hooks[name]]) {
+    try {
+      fn(arg)
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+/** Fires one page event, keeping load → show/hide → unload in order. */
+export function firePageEvent(entry: PageEntry, name: PageEventName): void {
+  if (entry.unloaded) return
+  switch (name) {
+    case 'load':
+      if (entry.loaded) return
+      entry.loaded = true
+      run(entry, 'load', { ...entry.query })
+      return
+    case 'show':
+      if (!entry.loaded || entry.shown) return
+      entry.shown = true
+      run(entry, 'show')
+      return
+    case 'hide':
+      if (!entry.shown) return
+      entry.shown = false
+      run(entry, 'hide')
+      return
+    case 'unload':
+      if (entry.shown) firePageEvent(entry, 'hide')
+      entry.unloaded = true
+      if (entry.loaded) run(entry, 'unload')
+      return
+    default:
+      if (entry.loaded) run(entry, name)
+  }
+}
+
+function register(name: PageEventName, fn: Hook): void {
+  const entry = inject(PAGE_CONTEXT, null)
+  if (!entry) {
+    console.warn(`page event ${name} registered outside a page`)
+    return
+  }
+  entry.hooks[name].push(fn)
+}
+
+export const onPageLoad = (fn: (query: Query) => void) => register('load', fn as Hook)
+export const onPageShow = (fn: () => void) => register('show', fn)
+export const onPageHide = (fn: () => void) => register('hide', fn)
+export const onPageUnload = (fn: () => void) => register('unload', fn)
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
+export const onNavBarButton = (fn: () => void) => register('navBarButton', fn)
+
+// ---- the stack ----
+
+/** Pages from the bottom up; the last is shown. */
+export const stack = shallowRef<PageEntry[]>([])
+/** Tab pages that are alive (loaded once, kept until a relaunch). */
+export const liveTabs = shallowRef<PageEntry[]>([])
+
+export function topPage(): PageEntry | undefined {
+  return stack.value[stack.value.length - 1]
+}
+
+/** Called by the page host once the page component is mounted. */
+export function pageMounted(entry: PageEntry): void {
+  firePageEvent(entry, 'load')
+  if (topPage() === entry) firePageEvent(entry, 'show')
+}
+
+let afterChange: (() => void) | null = null
+/** The shell's hook after each change of the stack (the address bar). */
+export function onStackChange(fn: () => void): void {
+  afterChange = fn
+}
+
+function commit(next: PageEntry[], tabs = liveTabs.value): void {
+  const before = topPage()
+  const after = next[next.length - 1]
+  if (before && before !== after && !before.unloaded) firePageEvent(before, 'hide')
+  liveTabs.value = tabs
+  stack.value = next
+  if (after && after !== before) firePageEvent(after, 'show')
+  afterChange?.()
+}
+
+function tabEntry(path: string): { entry: PageEntry; tabs: PageEntry[] } {
+  const found = liveTabs.value.find((t) => t.path === path)
+  if (found) return { entry: found, tabs: liveTabs.value }
+  const entry = createPageEntry(path)
+  return { entry, tabs: [...liveTabs.value, entry] }
+}
+
+function newEntry(url: string): { entry: PageEntry; tabs: PageEntry[] } {
+  const { path, query } = parseUrl(url)
+  if (TAB_PATHS.includes(path)) {
+    const t = tabEntry(path)
+    return t
+  }
+  return { entry: createPageEntry(path, query), tabs: liveTabs.value }
+}
+
+export interface NavigationImpl {
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  navigateBack(delta: number): void
+  switchTab(url: string): void
+}
+
+export const stackNavigation: NavigationImpl = {
+  navigateTo(url) {
+    const { entry, tabs } = newEntry(url)
+    if (entry.isTab) return stackNavigation.switchTab(url)
+    commit([...stack.value, entry], tabs)
+  },
+  redirectTo(url) {
+    const top = topPage()
+    const { entry, tabs } = newEntry(url)
+    if (entry.isTab) return stackNavigation.switchTab(url)
+    if (top) firePageEvent(top, 'unload')
+    commit([...stack.value.slice(0, -1), entry], top?.isTab ? tabs.filter((t) => t !== top) : tabs)
+  },
+  reLaunch(url) {
+    for (const e of [...stack.value].reverse()) if (!e.isTab) firePageEvent(e, 'unload')
+    for (const t of liveTabs.value) firePageEvent(t, 'unload')
+    stack.value = []
+    liveTabs.value = []
+    const { path, query } = parseUrl(url)
+    const entry = createPageEntry(path, query)
+    commit([entry], entry.isTab ? [entry] : [])
+  },
+  navigateBack(delta) {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.value.length - 1)
+    if (n <= 0) return
+    const gone = stack.value.slice(-n)
+    const next = stack.value.slice(0, -n)
+    firePageEvent(gone[gone.length - 1], 'hide')
+    for (const e of [...gone].reverse()) if (!e.isTab) firePageEvent(e, 'unload')
+    commit(next)
+  },
+  switchTab(url) {
+    const { path } = parseUrl(url)
+    if (!TAB_PATHS.includes(path)) return
+    for (const e of [...stack.value].reverse()) if (!e.isTab) firePageEvent(e, 'unload')
+    const { entry, tabs } = tabEntry(path)
+    const before = topPage()
+    if (before && before.isTab && before !== entry) firePageEvent(before, 'hide')
+    commit([entry], tabs)
+  },
+}
+
+let impl: NavigationImpl = stackNavigation
+export function setNavigationImpl(next: NavigationImpl): void {
+  impl = next
+}
+
+export function navigateTo(path: string, query?: QueryInput): void {
+  impl.navigateTo(buildUrl(path, query))
+}
+export function redirectTo(path: string, query?: QueryInput): void {
+  impl.redirectTo(buildUrl(path, query))
+}
+export function reLaunch(path: string, query?: QueryInput): void {
+  impl.reLaunch(buildUrl(path, query))
+}
+export function navigateBack(delta = 1): void {
+  impl.navigateBack(delta)
+}
+export function switchTab(path: string): void {
+  impl.switchTab(buildUrl(path))
+}
+
+/** The top page's title-bar button was tapped. */
+export function tapNavBarButton(): void {
+  const top = topPage()
+  if (top) firePageEvent(top, 'navBarButton')
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { rpx } from './build/rpx.ts'
+import { TEST_SIGNING_TEXT } from './build/signing.ts'
+
+export default defineConfig({
+  plugins: [vue()],
+  define: {
+    'import.meta.env.VITE_SIGNING_TEXT': JSON.stringify(TEST_SIGNING_TEXT),
+  },
+  css: { postcss: { plugins: [rpx()] } },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+  },
+})
