@@ -1,0 +1,131 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { GOODS } from '../db/schema.ts'
+import { changeHolding, type Db } from './ledger.ts'
+import { rewardRules } from './rules.ts'
+
+/** Runs fn in a transaction, joining the caller's when there is one already. */
+export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<DB>)
+  return (db as Kysely<DB>).transaction().execute(fn)
+}
+
+/**
+ * Locks the member's row until the transaction ends, so two requests of one
+ * member that price or count things (the unlock price) run one after the other
+ * on PostgreSQL too. SQLite runs one transaction at a time anyway.
+ */
+export async function lockMember(trx: Db, memberId: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('member')
+    .set({ logintime: sql`logintime` })
+    .where('id', '=', memberId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+// --- the platform shops -------------------------------------------------
+
+export interface ShopRow {
+  id: number
+  position: number
+  name: string
+  type: number
+  price: number
+  stock: number
+  opentime: string
+  opentime_start: string
+  opentime_end: string
+}
+
+export async function shopRows(db: Db): Promise<ShopRow[]> {
+  const rows = await db.selectFrom('shop').selectAll().orderBy('position').orderBy('id').execute()
+  return rows.map((r) => ({ ...r, id: Number(r.id), position: Number(r.position), type: Number(r.type), price: Number(r.price), stock: Number(r.stock) }))
+}
+
+// --- the new-user reward --------------------------------------------------
+
+export interface RewardEntry {
+  /** 0 diamonds, 1 big fish */
+  type: 0 | 1
+  name: string
+  /** hundredths */
+  amount: number
+  productId: number
+}
+
+/** The reward as the rules name it now; a big-fish entry needs a fish in the catalogue. */
+export async function rewardEntries(db: Db): Promise<RewardEntry[]> {
+  const rules = await rewardRules(db)
+  const list: RewardEntry[] = []
+  if (rules.stone > 0) list.push({ type: 0, name: '钻石', amount: rules.stone, productId: 0 })
+  if (rules.big_fish > 0) {
+    let q = db.selectFrom('product').select(['id', 'name'])
+    q = rules.big_fish_product_id > 0 ? q.where('id', '=', rules.big_fish_product_id) : q.orderBy('sort').orderBy('id')
+    const product = await q.executeTakeFirst()
+    if (product) list.push({ type: 1, name: product.name, amount: rules.big_fish, productId: Number(product.id) })
+  }
+  return list
+}
+
+/**
+ * Credits the new-user reward once per member. Returns the entries and whether
+ * this call credited them (false: claimed before).
+ */
+export async function claimNewMemberReward(
+  db: Db,
+  memberId: number,
+  now: number,
+): Promise<{ entries: RewardEntry[]; credited: boolean }> {
+  return inTransaction(db, async (trx) => {
+    const entries = await rewardEntries(trx)
+    const r = await trx
+      .updateTable('member')
+      .set({ reward_claimed: 1 })
+      .where('id', '=', memberId)
+      .where('reward_claimed', '=', 0)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0) return { entries, credited: false }
+    for (const e of entries) {
+      await changeHolding(trx, now, {
+        memberId,
+        kind: e.type === 0 ? GOODS.stone : GOODS.bigfish,
+        productId: e.productId,
+        delta: e.amount,
+        reason: 'new_member',
+      })
+    }
+    return { entries, credited: true }
+  })
+}
+
+// --- the member's fingerlings -------------------------------------------
+
+export interface FingerlingRow {
+  product_id: number
+  name: string
+  org_pic: string
+  /** hundredths */
+  amount: number
+}
+
+export async function fingerlingHoldings(
+  db: Db,
+  memberId: number,
+  page: number,
+  num: number,
+): Promise<FingerlingRow[]> {
+  const rows = await db
+    .selectFrom('holding')
+    .innerJoin('product', 'product.id', 'holding.product_id')
+    .select(['holding.product_id', 'holding.amount', 'product.name', 'product.org_pic'])
+    .where('holding.member_id', '=', memberId)
+    .where('holding.kind', '=', GOODS.fingerling)
+    .where('holding.amount', '>', 0)
+    .orderBy('product.sort')
+    .orderBy('product.id')
+    .limit(num)
+    .offset((page - 1) * num)
+    .execute()
+  return rows.map((r) => ({ product_id: Number(r.product_id), name: r.name, org_pic: r.org_pic, amount: Number(r.amount) }))
+}
