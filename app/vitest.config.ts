@@ -12,5 +12,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // vant's style imports are plain CSS files: let Vite handle them
+    server: { deps: { inline: [/vant/] } },
   },
 })

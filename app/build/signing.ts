@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url'
 export const TEST_SIGNING_TEXT = 'testSign!24680'
 
 const here = dirname(fileURLToPath(import.meta.url))
-/** The file the game server keeps its signing text in (written on its first start). */
-export const SIGNING_FILE = resolve(here, '../../data/signing-text')
+/** The file the local game server keeps its signing text in (its default data folder). */
+export const SIGNING_FILE = resolve(here, '../../server/data/signing-text')
+const ROOT_SIGNING_FILE = resolve(here, '../../data/signing-text')
 
 function generate(): string {
   const letters = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ'
@@ -30,8 +31,9 @@ export function signingText(mode: string): string {
   const fromEnv = process.env.VITE_SIGNING_TEXT
   if (fromEnv) return fromEnv
   if (mode === 'test') return TEST_SIGNING_TEXT
-  if (existsSync(SIGNING_FILE)) {
-    const text = readFileSync(SIGNING_FILE, 'utf8').trim()
+  for (const file of [SIGNING_FILE, ROOT_SIGNING_FILE]) {
+    if (!existsSync(file)) continue
+    const text = readFileSync(file, 'utf8').trim()
     if (text) return text
   }
   const text = generate()
