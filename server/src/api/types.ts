@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/schema.ts'
 import type { Clock } from '../game/clock.ts'
 import type { Settings } from '../settings.ts'
+import type { CodeSender } from '../game/senders.ts'
 
 export interface Answer {
   status: 0 | 1
@@ -34,6 +35,8 @@ export interface ActionContext {
   db: Kysely<DB>
   clock: Clock
   settings: Settings
+  /** where verification codes go; send only outside a transaction */
+  codeSender: CodeSender
   log: FastifyBaseLogger
   /** every form field as text (the last value wins when a name repeats) */
   fields: Record<string, string>

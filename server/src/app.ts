@@ -1,0 +1,76 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import type { DB } from './db/schema.ts'
+import { type Clock, systemClock } from './game/clock.ts'
+import type { Settings } from './settings.ts'
+import { type CodeSender, senderFromSettings } from './game/senders.ts'
+import { allActions } from './actions/index.ts'
+import { registerPipeline } from './api/pipeline.ts'
+import { refuse } from './api/types.ts'
+
+const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
+
+export interface BuildAppOptions {
+  settings: Settings
+  db: Kysely<DB>
+  clock?: Clock
+  codeSender?: CodeSender
+  logger?: FastifyServerOptions['logger']
+}
+
+const existing = (dirs: string[]) => dirs.filter((d) => fs.existsSync(d))
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts
+  const clock = opts.clock ?? systemClock
+  const app = Fastify({ logger: opts.logger ?? false })
+  const codeSender = opts.codeSender ?? senderFromSettings(settings)
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+  })
+
+  await registerPipeline(app, { settings, db, clock, codeSender, actions: allActions })
+
+  // uploaded pictures, and the default avatar that ships with the server, under the picture base address
+  const uploads = path.join(settings.dataDir, 'upload')
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: existing([uploads, path.join(assets, 'public', 'fishes', 'upload')]),
+    prefix: '/fishes/upload/',
+    index: false,
+    list: false,
+  })
+  await app.register(fastifyStatic, {
+    root: path.join(assets, 'demo'),
+    prefix: '/fishes/static/demo/',
+    index: false,
+    decorateReply: false,
+  })
+  const webRoots = existing([path.join(assets, 'public'), settings.appDist])
+  await app.register(fastifyStatic, {
+    root: webRoots,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    decorateReply: false,
+  })
+
+  const indexHtml = path.join(settings.appDist, 'index.html')
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]
+    if (url.startsWith('/fishes/api/')) return reply.code(404).send(refuse('未知的操作'))
+    const last = url.split('/').pop() ?? ''
+    // the web app's own pages: any GET of a path without a file extension
+    if ((request.method === 'GET' || request.method === 'HEAD') && !last.includes('.') && !url.startsWith('/fishes/') && fs.existsSync(indexHtml))
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+  return app
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import type { DB } from './schema.ts'
+import { type Dialect, migrationProvider } from './migrations.ts'
+import type { Settings } from '../settings.ts'
+
+export interface OpenDb {
+  db: Kysely<DB>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// bigint columns (every amount and time) and sums come back as numbers, as on SQLite
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema: schema })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+function openSqlite(file: string): Kysely<DB> {
+  const database = new SQLite(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('busy_timeout = 5000')
+  database.pragma('foreign_keys = ON')
+  database.pragma('synchronous = NORMAL')
+  // better-sqlite3 gives inserted ids and sums as BigInt only when asked; keep plain numbers
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+}
+
+/** Opens the game's database (SQLite under the data folder, or PostgreSQL at DATABASE_URL) and migrates it. */
+export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<OpenDb> {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    await migrate(db, 'postgres')
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const db = openSqlite(path.join(settings.dataDir, 'game.sqlite'))
+  await migrate(db, 'sqlite')
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * A fresh database for one test: SQLite in memory, or, when TEST_DATABASE_URL is set,
+ * a schema of its own in that PostgreSQL database (dropped again at close).
+ */
+export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<OpenDb> {
+  const url = env.TEST_DATABASE_URL
+  if (!url) {
+    const db = openSqlite(':memory:')
+    await migrate(db, 'sqlite')
+    return { db, dialect: 'sqlite', close: () => db.destroy() }
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  await migrate(db, 'postgres', schema)
+  return {
+    db,
+    dialect: 'postgres',
+    async close() {
+      try {
+        await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db)
+      } finally {
+        await db.destroy()
+      }
+    },
+  }
+}

@@ -1,0 +1,162 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { type Kysely, sql } from 'kysely'
+import { expect } from 'vitest'
+import { API_PATH, md5, signFor } from '@bitang/protocol'
+import { buildApp } from '../src/app.ts'
+import { openTestDb } from '../src/db/index.ts'
+import type { DB } from '../src/db/schema.ts'
+import { fakeClock } from '../src/game/clock.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+
+export const SIGNING_TEXT = 'Test!Sign12345'
+
+export interface CallOptions {
+  token?: string
+  ip?: string
+  timestamp?: number
+  sign?: string
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Kysely<DB>
+  clock: ReturnType<typeof fakeClock>
+  settings: Settings
+  sentCodes: Array<{ telphone: string; code: string }>
+  call(fields: Record<string, string | number>, opts?: CallOptions): Promise<{ status: unknown; msg: string; data: any }>
+  register(telphone?: string): Promise<{ token: string; memberId: number; telphone: string }>
+  close(): Promise<void>
+}
+
+let phoneSeq = 0
+let ipSeq = 0
+/** A number no other test of this file has used. */
+export function newPhone(): string {
+  phoneSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+/** A fresh client address, so that registrations do not run into the per-address code limit. */
+export function nextIp(): string {
+  ipSeq += 1
+  return `10.${(ipSeq >> 16) & 255}.${(ipSeq >> 8) & 255}.${ipSeq & 255}`
+}
+
+export const digest = (typed: string) => md5(typed)
+
+/** The body of a signed request, as the app's server link builds it. */
+export function signedForm(
+  fields: Record<string, string | number>,
+  opts: CallOptions & { now: number; signingText?: string },
+): Record<string, string> {
+  const timestamp = opts.timestamp ?? opts.now
+  const body: Record<string, string> = {
+    id: opts.token ?? '',
+    member_id: opts.token ?? '',
+    timestamp: String(timestamp),
+    sign: opts.sign ?? signFor(opts.signingText ?? SIGNING_TEXT, timestamp),
+  }
+  for (const [k, v] of Object.entries(fields)) body[k] = String(v)
+  return body
+}
+
+export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const opened = await openTestDb()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-test-'))
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://game.test', ...env }),
+    signingText: SIGNING_TEXT,
+  }
+  const clock = fakeClock()
+  const sentCodes: TestServer['sentCodes'] = []
+  const app = await buildApp({
+    settings,
+    db: opened.db,
+    clock,
+    codeSender: {
+      async send(telphone, code) {
+        sentCodes.push({ telphone, code })
+      },
+    },
+  })
+  await app.ready()
+
+  let gameDataReady: Promise<void> | null = null
+  const ensureGameData = () =>
+    (gameDataReady ??= (async () => {
+      const demoPath = '../src/game/demo.ts'
+      const demo = await import(/* @vite-ignore */ demoPath).catch(() => null)
+      if (demo?.ensureGameData) await demo.ensureGameData(opened.db, clock)
+    })())
+
+  const server: TestServer = {
+    app,
+    db: opened.db,
+    clock,
+    settings,
+    sentCodes,
+    async call(fields, opts = {}) {
+      const body = signedForm(fields, { ...opts, now: clock.now() })
+      const res = await app.inject({
+        method: 'POST',
+        url: API_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(body).toString(),
+        remoteAddress: opts.ip ?? '127.0.0.1',
+      })
+      return res.json()
+    },
+    async register(telphone = newPhone()) {
+      await ensureGameData()
+      const sent = await server.call({ module: 'member', action: 'code', telphone }, { ip: nextIp() })
+      expect(sent, 'member/code').toMatchObject({ status: 1 })
+      const code = sentCodes.filter((c) => c.telphone === telphone).at(-1)!.code
+      const res = await server.call({ module: 'member', action: 'insert', telphone, password: digest('secret1'), code })
+      expect(res, 'member/insert').toMatchObject({ status: 1 })
+      const member = await opened.db.selectFrom('member').select('id').where('telphone', '=', telphone).executeTakeFirstOrThrow()
+      return { token: res.data.id, memberId: Number(member.id), telphone }
+    },
+    async close() {
+      await app.close()
+      await opened.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+/** Every holding equals the sum of its ledger rows, and every ledger row has its holding. */
+export async function assertLedgerBalances(db: Kysely<DB>): Promise<void> {
+  const holdings = await db.selectFrom('holding').selectAll().execute()
+  const sums = await db
+    .selectFrom('ledger')
+    .select(['member_id', 'kind', 'product_id', (eb) => eb.fn.sum<number>('delta').as('total')])
+    .groupBy(['member_id', 'kind', 'product_id'])
+    .execute()
+  const key = (r: { member_id: number; kind: string; product_id: number }) => `${r.member_id}/${r.kind}/${r.product_id}`
+  const held = new Map(holdings.map((h) => [key(h), Number(h.amount)]))
+  const ledger = new Map(sums.map((s) => [key(s), Number(s.total)]))
+  for (const [k, amount] of held) expect(ledger.get(k) ?? 0, `ledger of ${k}`).toBe(amount)
+  for (const k of ledger.keys()) expect(held.has(k), `holding for ledger rows of ${k}`).toBe(true)
+}
+
+/** Every row of every table, to prove that a refused request changed nothing. */
+export async function snapshot(db: Kysely<DB>): Promise<Record<string, unknown[]>> {
+  const current = await sql<{ s: string | null }>`select current_schema() as s`.execute(db).then(
+    (r) => r.rows[0]?.s ?? null,
+    () => null,
+  )
+  const tables = (await db.introspection.getTables())
+    .filter((t) => !current || t.schema === current)
+    .map((t) => t.name)
+    .sort()
+  const out: Record<string, unknown[]> = {}
+  for (const t of tables) {
+    const rows = await db.selectFrom(t as any).selectAll().execute()
+    out[t] = rows.map((r) => JSON.stringify(r)).sort()
+  }
+  return out
+}
