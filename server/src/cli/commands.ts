@@ -19,7 +19,7 @@ export class UsageError extends Error {}
 export const USAGE = `Usage: npm run operator -- <command> ...
 
   recharge <memberId> <diamonds>        credit a diamond recharge (e.g. 100 or 12.5)
-  block <memberId>                      block a member (ends their sessions)
+  block <memberId>                      block a member (their sessions are refused from now on)
   unblock <memberId>                    unblock a member
   notice <title> <htmlFile|->           post a notice (HTML from a file or standard input; sanitised)
   version <version> <app_android> <app_ios>
@@ -162,11 +162,8 @@ export async function runCommand(args: string[], io: OperatorIo): Promise<void> 
       if (rest.length !== 1) throw new UsageError(`${cmd} <memberId>`)
       const memberId = memberIdArg(rest[0])
       await memberExists(db, memberId)
-      await inTransaction(db, async (trx) => {
-        await trx.updateTable('member').set({ blocked: cmd === 'block' ? 1 : 0 }).where('id', '=', memberId).execute()
-        // a block takes effect at once: the member's open sessions end
-        if (cmd === 'block') await trx.deleteFrom('session').where('member_id', '=', memberId).execute()
-      })
+      // the pipeline refuses every session of a blocked member, so a block takes effect at once
+      await db.updateTable('member').set({ blocked: cmd === 'block' ? 1 : 0 }).where('id', '=', memberId).execute()
       io.out(`member ${memberId} ${cmd === 'block' ? 'blocked' : 'unblocked'}`)
       return
     }

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { GOODS, type GoodsKind } from '../src/db/schema.ts'
+import { changeHolding, currentAmount } from '../src/game/ledger.ts'
+import { clearRulesCache, RULE_KEYS, writeSetting } from '../src/game/rules.ts'
+import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
+
+const H = 3600
+const KOI = 1 // the demo catalogue's first fish: grows 1 h, lays 12 eggs over 4 h, 1 big fish
+
+let s: TestServer
+let me: { token: string; memberId: number }
+
+beforeEach(async () => {
+  clearRulesCache()
+  s = await makeTestServer()
+  me = await s.register()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const shop = (action: string, fields: Record<string, string | number> = {}, token = me.token) =>
+  s.call({ module: 'shop', action, ...fields }, { token })
+
+async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
+  await s.db.transaction().execute((trx) =>
+    changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
+  )
+}
+
+const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data as any[]
+
+describe('a new farm', () => {
+  it('starts with ponds 1 to 3 unlocked and empty', async () => {
+    const list = await ponds()
+    expect(list.map((p) => p.pond_order)).toEqual([1, 2, 3])
+    expect(list[0]).toEqual({
+      pond_order: 1,
+      product_id: 0,
+      fish_status: '',
+      run_pic: '',
+      egg_pic: '',
+      mature_pic: '',
+      residue: 0,
+      collect: 0,
+      mature: 0,
+    })
+  })
+
+  it('needs a session', async () => {
+    expect(await shop('pond_select', {}, '')).toMatchObject({ status: 0, msg: '请先登录' })
+  })
+})
+
+describe('unlocking', () => {
+  it('prices the next pond by how many are open and charges it once', async () => {
+    expect((await shop('open_stone')).data).toEqual({ num: 10 })
+    await give(me.memberId, GOODS.stone, 3000)
+    expect(await shop('open_pond', { pond_order: 9 })).toMatchObject({ status: 1, msg: '解锁成功' })
+    expect((await shop('open_stone')).data).toEqual({ num: 20 })
+    expect(await shop('open_pond', { pond_order: 16 })).toMatchObject({ status: 1 })
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(0)
+    expect((await ponds()).map((p) => p.pond_order)).toEqual([1, 2, 3, 9, 16])
+    await assertLedgerBalances(s.db)
+  })
+
+  it('follows the price rules kept in the settings', async () => {
+    await writeSetting(s.db, RULE_KEYS.farm, { start_ponds: 3, unlock_first: 550, unlock_step: 0 })
+    expect((await shop('open_stone')).data).toEqual({ num: 5.5 })
+  })
+
+  it.each([
+    ['without diamonds enough', 4, 999, '钻石不足，无法解锁'],
+    ['an unlocked pond', 2, 5000, '该鱼池已解锁'],
+  ])('refuses %s and changes nothing', async (_, order, diamonds, msg) => {
+    await give(me.memberId, GOODS.stone, diamonds)
+    const before = await snapshot(s.db)
+    expect(await shop('open_pond', { pond_order: order })).toMatchObject({ status: 0, msg })
+    expect(await snapshot(s.db)).toEqual(before)
+  })
+
+  it('answers 0 once every pond is open', async () => {
+    await give(me.memberId, GOODS.stone, 1_000_000)
+    for (let p = 4; p <= 16; p++) expect(await shop('open_pond', { pond_order: p })).toMatchObject({ status: 1 })
+    expect(await shop('open_stone')).toMatchObject({ status: 0, data: { num: 0 } })
+  })
+})
+
+describe('a fish from stocking to the end', () => {
+  it('grows, lays, matures, is collected and leaves an empty pond', async () => {
+    await give(me.memberId, GOODS.fingerling, 200, KOI)
+    expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({ status: 1, msg: '放入鱼池成功' })
+    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(100)
+
+    let p = (await ponds())[1]
+    expect(p).toMatchObject({
+      pond_order: 2,
+      product_id: KOI,
+      fish_status: '成长期',
+      residue: 5,
+      collect: 0,
+      mature: 0,
+      run_pic: 'http://game.test/fishes/static/demo/koi-run.png',
+      egg_pic: 'http://game.test/fishes/static/demo/koi-egg.png',
+      mature_pic: 'http://game.test/fishes/static/demo/koi-mature.png',
+    })
+    expect(await shop('collect_fishes', { pond_order: 2 })).toMatchObject({ status: 0, msg: '暂无可收取的鱼蛋或大鱼' })
+
+    s.clock.advance(H + 3 * 1200)
+    p = (await ponds())[1]
+    expect(p).toMatchObject({ fish_status: '产蛋期', collect: 3, mature: 0, residue: 3 })
+    expect(await shop('collect_fishes', { pond_order: 2 })).toMatchObject({ status: 1, data: { collect: 3, mature: 0 } })
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(300)
+    expect((await ponds())[1]).toMatchObject({ product_id: KOI, collect: 0 })
+
+    s.clock.advance(10 * H)
+    p = (await ponds())[1]
+    // mature with goods waiting: the pond keeps its fish
+    expect(p).toMatchObject({ product_id: KOI, fish_status: '成熟期', collect: 9, mature: 1, residue: 0 })
+    const got = await shop('collect_fishes', { pond_order: 2 })
+    expect(got).toMatchObject({ status: 1, msg: '收取成功：大鱼1条、鱼蛋9颗', data: { collect: 9, mature: 1 } })
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(1200)
+    expect(await currentAmount(s.db, me.memberId, GOODS.bigfish, KOI)).toBe(100)
+
+    expect((await ponds())[1]).toMatchObject({ product_id: 0, collect: 0, mature: 0 })
+    expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({ status: 1 })
+    await assertLedgerBalances(s.db)
+  })
+
+  it.each([
+    ['a fingerling the member does not own', 1, 2, '您没有该鱼种'],
+    ['a locked pond', 5, KOI, '该鱼池未解锁'],
+    ['a product that does not exist', 1, 999, '鱼种不存在'],
+    ['a stocked pond', 3, KOI, '该鱼池已有鱼'],
+  ])('refuses to stock %s and changes nothing', async (_, order, product, msg) => {
+    await give(me.memberId, GOODS.fingerling, 200, KOI)
+    await shop('fishes_pond', { pond_order: 3, product_id: KOI })
+    const before = await snapshot(s.db)
+    expect(await shop('fishes_pond', { pond_order: order, product_id: product })).toMatchObject({ status: 0, msg })
+    expect(await snapshot(s.db)).toEqual(before)
+  })
+
+  it.each([
+    [1, '该鱼池没有鱼'],
+    [7, '该鱼池未解锁'],
+  ])('refuses to collect pond %i: %s', async (order, msg) => {
+    expect(await shop('collect_fishes', { pond_order: order })).toMatchObject({ status: 0, msg })
+  })
+})
+
+describe('the new-user reward', () => {
+  it('is credited once, and a second ask answers the same list with status 0', async () => {
+    const list = [
+      { type: 0, name: '钻石', num: 10 },
+      { type: 1, name: '锦鲤', num: 1 },
+    ]
+    expect(await shop('new_member')).toEqual({ status: 1, msg: '领取成功', data: list })
+    const before = await snapshot(s.db)
+    expect(await shop('new_member')).toEqual({ status: 0, msg: '您已领取过新人奖励', data: list })
+    expect(await snapshot(s.db)).toEqual(before)
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(1000)
+    expect(await currentAmount(s.db, me.memberId, GOODS.bigfish, KOI)).toBe(100)
+  })
+})
+
+describe('shop/select', () => {
+  it('answers the six shops in the trade tab positions, without a session', async () => {
+    const res = await s.call({ module: 'shop', action: 'select' })
+    expect(res.status).toBe(1)
+    expect(res.data.map((r: any) => [r.id, r.type])).toEqual([[1, 0], [2, 0], [3, 3], [4, 1], [5, 2], [6, 0]])
+    expect(res.data[2]).toEqual({
+      id: 3,
+      name: '钻石店',
+      type: 3,
+      price: 1.2,
+      stock: 10000,
+      opentime: '00:00-23:59',
+      opentime_start: '00:00:00',
+      opentime_end: '23:59:59',
+    })
+    expect(res.data[5].price).toBe(0.5)
+  })
+})
+
+describe('member/eggfishes_select', () => {
+  it('lists the fingerlings the member owns, page by page', async () => {
+    await give(me.memberId, GOODS.fingerling, 300, 3)
+    await give(me.memberId, GOODS.fingerling, 100, KOI)
+    await give(me.memberId, GOODS.fingerling, 100, 2)
+    await give(me.memberId, GOODS.fingerling, -100, 2)
+    const first = await s.call({ module: 'member', action: 'eggfishes_select', page: 1, num: 1 }, { token: me.token })
+    expect(first).toMatchObject({
+      status: 1,
+      data: [{ product_id: KOI, name: '锦鲤', org_pic: 'http://game.test/fishes/static/demo/koi-fry.png', eggfishes: 1 }],
+    })
+    const second = await s.call({ module: 'member', action: 'eggfishes_select', page: 2, num: 1 }, { token: me.token })
+    expect(second.data).toEqual([expect.objectContaining({ product_id: 3, name: '金龙鱼', eggfishes: 3 })])
+    const third = await s.call({ module: 'member', action: 'eggfishes_select', page: 3, num: 1 }, { token: me.token })
+    expect(third).toMatchObject({ status: 1, data: [] })
+  })
+})
+
+describe('bad input', () => {
+  const bad = ['', '-1', '0', '1.5', '17', '99999999999', 'abc', '1 OR 1=1', "1'; DROP TABLE pond;--", '<b>1</b>', ' 1']
+  const cases: Array<[string, Record<string, string>, string, string]> = [
+    ...bad.map((v): [string, Record<string, string>, string, string] => ['open_pond', { pond_order: v }, 'shop', '鱼池编号不正确']),
+    ...bad.map((v): [string, Record<string, string>, string, string] => ['collect_fishes', { pond_order: v }, 'shop', '鱼池编号不正确']),
+    ...bad.map((v): [string, Record<string, string>, string, string] => [
+      'fishes_pond',
+      { pond_order: v, product_id: String(KOI) },
+      'shop',
+      '鱼池编号不正确',
+    ]),
+    ...['', '-1', '0', '1.5', 'abc', '1 OR 1=1', '99999999999'].map((v): [string, Record<string, string>, string, string] => [
+      'fishes_pond',
+      { pond_order: '1', product_id: v },
+      'shop',
+      '请选择鱼种',
+    ]),
+    ['open_pond', {}, 'shop', '鱼池编号不正确'],
+    ['fishes_pond', { pond_order: '1' }, 'shop', '请选择鱼种'],
+    ['eggfishes_select', { page: '0', num: '10' }, 'member', '页码不正确'],
+    ['eggfishes_select', { page: '1.5', num: '10' }, 'member', '页码不正确'],
+    ['eggfishes_select', { page: '100001', num: '10' }, 'member', '页码不正确'],
+    ['eggfishes_select', { num: '10' }, 'member', '页码不正确'],
+    ['eggfishes_select', { page: '1', num: '51' }, 'member', '每页数量应为1到50'],
+    ['eggfishes_select', { page: '1', num: '-10' }, 'member', '每页数量应为1到50'],
+    ['eggfishes_select', { page: '1', num: '10; select 1' }, 'member', '每页数量应为1到50'],
+  ]
+
+  it.each(cases)('%s %j: status 0 and nothing changed', async (action, fields, module, msg) => {
+    await give(me.memberId, GOODS.stone, 100_000)
+    await give(me.memberId, GOODS.fingerling, 100, KOI)
+    const before = await snapshot(s.db)
+    const res = await s.call({ module, action, ...fields }, { token: me.token })
+    expect(res).toMatchObject({ status: 0, msg })
+    expect(await snapshot(s.db)).toEqual(before)
+  })
+
+  it("never reaches another member's ponds", async () => {
+    const other = await s.register()
+    await give(other.memberId, GOODS.stone, 1000)
+    await give(other.memberId, GOODS.fingerling, 100, KOI)
+    await shop('open_pond', { pond_order: 4 }, other.token)
+    await shop('fishes_pond', { pond_order: 4, product_id: KOI }, other.token)
+    s.clock.advance(100 * H)
+    const before = await snapshot(s.db)
+    expect(await shop('collect_fishes', { pond_order: 4 })).toMatchObject({ status: 0, msg: '该鱼池未解锁' })
+    expect(await shop('fishes_pond', { pond_order: 4, product_id: KOI })).toMatchObject({ status: 0, msg: '该鱼池未解锁' })
+    expect(await snapshot(s.db)).toEqual(before)
+    expect((await ponds()).map((p) => p.pond_order)).toEqual([1, 2, 3])
+  })
+})
+
+describe('races', () => {
+  it('parallel unlocks with diamonds for one unlock one pond and charge once', async () => {
+    await give(me.memberId, GOODS.stone, 1000)
+    const answers = await Promise.all([4, 4, 5, 6, 4, 7].map((p) => shop('open_pond', { pond_order: p })))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await ponds()).toHaveLength(4)
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(0)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('parallel collects of one pond credit it once', async () => {
+    await give(me.memberId, GOODS.fingerling, 100, KOI)
+    await shop('fishes_pond', { pond_order: 1, product_id: KOI })
+    s.clock.advance(100 * H)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => shop('collect_fishes', { pond_order: 1 })))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(1200)
+    expect(await currentAmount(s.db, me.memberId, GOODS.bigfish, KOI)).toBe(100)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('parallel stockings of one pond take one fingerling', async () => {
+    await give(me.memberId, GOODS.fingerling, 500, KOI)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => shop('fishes_pond', { pond_order: 1, product_id: KOI })))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(400)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('parallel reward claims credit once', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => shop('new_member')))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(1000)
+    await assertLedgerBalances(s.db)
+  })
+})
