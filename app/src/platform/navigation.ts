@@ -208,8 +208,10 @@ export const stackNavigation: NavigationImpl = {
     commit([...stack.value.slice(0, -1), entry], top?.isTab ? tabs.filter((t) => t !== top) : tabs)
   },
   reLaunch(url) {
-    for (const e of [...stack.value].reverse()) if (!e.isTab) firePageEvent(e, 'unload')
-    for (const t of liveTabs.value) firePageEvent(t, 'unload')
+    // the shown page first, then the rest of the stack, then the tab pages behind it
+    const all = [...stack.value].reverse()
+    for (const t of liveTabs.value) if (!all.includes(t)) all.push(t)
+    for (const e of all) firePageEvent(e, 'unload')
     stack.value = []
     liveTabs.value = []
     const { path, query } = parseUrl(url)
