@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { GOODS } from '../src/db/schema.ts'
+import { runCommand, UsageError, type OperatorIo } from '../src/cli/commands.ts'
+import { currentAmount } from '../src/game/ledger.ts'
+import { clearRulesCache } from '../src/game/rules.ts'
+import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
+
+let s: TestServer
+let me: { token: string; memberId: number }
+let lines: string[]
+let io: OperatorIo
+const files: Record<string, string> = {
+  'notice.html': '<h3>停服维护</h3><p>今晚<script>x()</script>维护<img src="x" onerror="y()"></p>',
+}
+
+beforeEach(async () => {
+  clearRulesCache()
+  s = await makeTestServer()
+  me = await s.register()
+  lines = []
+  io = {
+    db: s.db,
+    now: () => s.clock.now(),
+    out: (l) => lines.push(l),
+    readText: async (f) => {
+      if (!(f in files)) throw new Error('no such file')
+      return files[f]
+    },
+  }
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const run = (...args: string[]) => runCommand(args, io)
+
+describe('operator commands', () => {
+  it('credits a recharge to the ledger', async () => {
+    await run('recharge', String(me.memberId), '12.5')
+    await run('recharge', String(me.memberId), '100')
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(11250)
+    const rows = await s.db.selectFrom('ledger').select(['reason', 'delta']).where('reason', '=', 'recharge').execute()
+    expect(rows.map((r) => Number(r.delta))).toEqual([1250, 10000])
+    expect(lines.at(-1)).toContain('112.5')
+    await assertLedgerBalances(s.db)
+  })
+
+  it('blocks and unblocks a member', async () => {
+    await run('block', String(me.memberId))
+    expect(await s.call({ module: 'shop', action: 'pond_select' }, { token: me.token })).toMatchObject({ status: 0 })
+    await run('unblock', String(me.memberId))
+    expect(await s.call({ module: 'shop', action: 'pond_select' }, { token: me.token })).toMatchObject({ status: 1 })
+  })
+
+  it('posts a sanitised notice', async () => {
+    await run('notice', '维护通知', 'notice.html')
+    const n = await s.db.selectFrom('notice').selectAll().where('title', '=', '维护通知').executeTakeFirstOrThrow()
+    expect(n.content).toBe('<h3>停服维护</h3><p>今晚维护</p>')
+  })
+
+  it('sets the version and help records', async () => {
+    await run('version', '1.6.0', 'https://dl.example.com/a.apk', '/recruit.png')
+    await run('help', 'upload/qr/new.png', '5550001')
+    expect((await s.call({ module: 'notice', action: 'get_version', id: 1 })).data).toEqual({
+      version: '1.6.0',
+      app_android: 'https://dl.example.com/a.apk',
+      app_ios: 'http://game.test/recruit.png',
+    })
+    expect((await s.call({ module: 'notice', action: 'help', id: 1 })).data).toEqual({
+      weixin: 'http://game.test/fishes/upload/qr/new.png',
+      qq: '5550001',
+    })
+  })
+
+  it('adds and edits a fish, and edits a shop', async () => {
+    await run('product', 'add', 'name=鲈鱼', 'price=8.5', 'grow_seconds=60', 'lay_seconds=600', 'egg_interval_seconds=60', 'big_fish=2')
+    const id = Number(/product (\d+) added/.exec(lines.at(-1)!)![1])
+    await run('product', 'edit', String(id), 'price=9', 'sort=7')
+    const p = await s.db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(p).toMatchObject({ name: '鲈鱼', price: 900, sort: 7, lay_seconds: 600, big_fish: 2 })
+    await run('shop', 'set', '5', 'stock=250', 'opentime=9:00-21:00', 'opentime_start=9:00', 'opentime_end=21:00')
+    const shop = (await s.call({ module: 'shop', action: 'select' })).data[4]
+    expect(shop).toMatchObject({ id: 5, stock: 250, opentime: '9:00-21:00', opentime_start: '9:00', opentime_end: '21:00' })
+  })
+
+  it.each([
+    [['recharge', '1']],
+    [['recharge', 'abc', '10']],
+    [['recharge', '999', '10']],
+    [['recharge', '{me}', '-5']],
+    [['recharge', '{me}', '0']],
+    [['recharge', '{me}', '1.005']],
+    [['recharge', '{me}', '1e5']],
+    [['block', '0']],
+    [['notice', '', 'notice.html']],
+    [['notice', 't', 'missing.html']],
+    [['version', '1.6', 'javascript:alert(1)', '/a.png']],
+    [['help', '../../etc/passwd', '1']],
+    [['product', 'add', 'name=x', 'price=1']],
+    [['product', 'add', 'name=x', 'price=1', 'grow_seconds=1', 'lay_seconds=10', 'egg_interval_seconds=0', 'big_fish=1']],
+    [['product', 'edit', '1', 'id=5']],
+    [['product', 'edit', '999', 'price=1']],
+    [['product', 'edit', '1', 'price=-1']],
+    [['shop', 'set', '3', 'opentime_start=25:00']],
+    [['shop', 'set', '99', 'price=1']],
+    [['shop', 'set', '3', 'position=0']],
+    [['unknown']],
+  ])('refuses %j and changes nothing', async (args) => {
+    const before = await snapshot(s.db)
+    await expect(run(...args.map((a) => a.replace('{me}', String(me.memberId))))).rejects.toThrow(UsageError)
+    expect(await snapshot(s.db)).toEqual(before)
+  })
+})
