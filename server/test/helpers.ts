@@ -160,3 +160,61 @@ export async function snapshot(db: Kysely<DB>): Promise<Record<string, unknown[]
   }
   return out
 }
+
+/** A multipart body: the fields first, then the file parts, as the app's upload sends them. */
+export function multipartBody(
+  fields: Record<string, string>,
+  files: Array<{ field: string; filename: string; type: string; bytes: Buffer }>,
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----bitang${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields))
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`),
+      f.bytes,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The smallest PNG: one transparent pixel. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+)
+
+/** Uploads one picture through the real route, signed as the app signs it. */
+export async function uploadPicture(
+  s: TestServer,
+  token: string,
+  bytes: Buffer = PNG_1PX,
+  opts: { filename?: string; type?: string; field?: string } = {},
+): Promise<{ status: unknown; msg: string; data: any }> {
+  const fields = signedForm({ module: 'member', action: 'upload' }, { token, now: s.clock.now() })
+  const { payload, headers } = multipartBody(fields, [
+    { field: opts.field ?? 'uploadImg', filename: opts.filename ?? 'a.png', type: opts.type ?? 'image/png', bytes },
+  ])
+  const res = await s.app.inject({ method: 'POST', url: API_PATH, headers, payload })
+  return res.json()
+}
+
+/**
+ * Asks member/code for the number and returns the code that was texted (from a fresh
+ * address). Moves the clock past the per-number gap when a code went out just before.
+ */
+export async function sendCode(s: TestServer, telphone: string, opts: CallOptions = {}): Promise<string> {
+  const last = await s.db
+    .selectFrom('verify_code')
+    .select('created_at')
+    .where('telphone', '=', telphone)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (last && Number(last.created_at) + 60 >= s.clock.now()) s.clock.set(Number(last.created_at) + 60)
+  const res = await s.call({ module: 'member', action: 'code', telphone }, { ip: nextIp(), ...opts })
+  expect(res, 'member/code').toMatchObject({ status: 1 })
+  return s.sentCodes.filter((c) => c.telphone === telphone).at(-1)!.code
+}
