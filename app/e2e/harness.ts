@@ -1,0 +1,145 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { inject } from 'vitest'
+import { chromium, type Page } from 'playwright-core'
+import { API_PATH, signFor, unixSeconds } from '@bitang/protocol'
+import { TEST_SIGNING_TEXT } from '../build/signing.ts'
+
+const repoRoot = resolve(import.meta.dirname, '../..')
+const serverDir = join(repoRoot, 'server')
+const tsx = join(repoRoot, 'node_modules/.bin/tsx')
+
+/** Whether the suite can run here (the global setup found chromium and built the app). */
+export const e2eReady = (): boolean => !!inject('chromiumPath') && !!inject('appDist')
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => ok(port))
+    })
+  })
+}
+
+export interface Stack {
+  baseUrl: string
+  /** one signed API call, as the app makes it (`member_id`/`id` default to empty) */
+  api(fields: Record<string, string | number>): Promise<any>
+  /** the last verification code the server printed for that number (waits a little for it) */
+  lastCode(phone: string): Promise<string>
+  /** runs an operator command against this server's database */
+  operator(...args: string[]): Promise<string>
+  stop(): Promise<void>
+}
+
+export async function startStack(): Promise<Stack> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'bitang-e2e-data-'))
+  const baseUrl = `http://127.0.0.1:${port}`
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SIGNING_TEXT: TEST_SIGNING_TEXT,
+    CODE_SENDER: 'console',
+    APP_DIST: inject('appDist'),
+    PUBLIC_URL: baseUrl,
+    LOG_LEVEL: 'warn',
+  }
+  const child: ChildProcess = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const codes = new Map<string, string>()
+  let out = ''
+  let errors = ''
+  child.stderr!.on('data', (d) => (errors += d))
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${errors}`)), 30_000)
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${errors}`)))
+    child.stdout!.on('data', (d) => {
+      out += d
+      let nl: number
+      while ((nl = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, nl)
+        out = out.slice(nl + 1)
+        const code = /verification code for (\S+): (\S+)/.exec(line)
+        if (code) codes.set(code[1], code[2])
+        if (line.startsWith('listening on ')) {
+          clearTimeout(timer)
+          ok()
+        }
+      }
+    })
+  })
+
+  async function api(fields: Record<string, string | number>): Promise<any> {
+    const timestamp = String(unixSeconds(Date.now()))
+    const body = new URLSearchParams({ id: '', member_id: '', timestamp, sign: signFor(TEST_SIGNING_TEXT, timestamp) })
+    for (const [k, v] of Object.entries(fields)) body.set(k, String(v))
+    const res = await fetch(baseUrl + API_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
+    const text = await res.text()
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+
+  async function lastCode(phone: string): Promise<string> {
+    for (let i = 0; i < 50 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 100))
+    const code = codes.get(phone)
+    if (!code) throw new Error(`no code was printed for ${phone}`)
+    return code
+  }
+
+  function operator(...args: string[]): Promise<string> {
+    return new Promise((ok, fail) => {
+      const p = spawn(tsx, ['src/cli/operator.ts', ...args], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      let text = ''
+      p.stdout!.on('data', (d) => (text += d))
+      p.stderr!.on('data', (d) => (text += d))
+      p.once('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`operator ${args.join(' ')}: ${text}`))))
+    })
+  }
+
+  async function stop(): Promise<void> {
+    if (child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await gone
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  return { baseUrl, api, lastCode, operator, stop }
+}
+
+export async function openBrowser(): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  const page = await context.newPage()
+  return { page, close: () => browser.close() }
+}
+
+/** Registers a member through the API and returns the session token. */
+export async function registerMember(stack: Stack, phone: string, password = 'pass1234'): Promise<string> {
+  const { md5 } = await import('@bitang/protocol')
+  const sent = await stack.api({ module: 'member', action: 'code', telphone: phone })
+  if (Number(sent?.status) !== 1) throw new Error(`member/code refused: ${JSON.stringify(sent)}`)
+  const code = await stack.lastCode(phone)
+  const made = await stack.api({ module: 'member', action: 'insert', telphone: phone, password: md5(password), code })
+  if (!made?.data?.id) throw new Error(`member/insert refused: ${JSON.stringify(made)}`)
+  return String(made.data.id)
+}
