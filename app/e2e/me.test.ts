@@ -22,6 +22,7 @@ beforeAll(async () => {
   const token = await registerMember(stack, phone)
   const got = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
   memberId = String(got.data.id)
+  await stack.operator('help', `${stack.baseUrl}/fishes/upload/face/20180926/man.png`, '700123')
   browser = await openBrowser()
   // a logged-in device: the session is what the login page would have stored
   await browser.page.addInitScript((t) => {
@@ -40,7 +41,7 @@ afterAll(async () => {
 const on = (path: string) => `[data-page="${path}"]`
 
 describe.skipIf(!ready)('me page end to end', () => {
-  it('shows the record, changes name and avatar, sends feedback and logs out', async () => {
+  it('shows the record, changes name and avatar, saves the service QR, sends feedback and logs out', async () => {
     const { page } = browser
     await page.goto(stack.baseUrl)
     await page.click('[data-tab="pages/user/user"]')
@@ -81,6 +82,16 @@ describe.skipIf(!ready)('me page end to end', () => {
     const avatar = me.locator('img[data-test=avatar]')
     await expect.poll(() => avatar.getAttribute('src')).toBe(shown)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64)
+
+    // customer service: the QR picture saved through the browser's own download
+    await me.locator('[data-test=menu-row]', { hasText: '我的客服' }).click()
+    const contact = page.locator(on('pages/contact/contact'))
+    await contact.locator('[data-test=qq]', { hasText: '700123' }).waitFor()
+    const [download] = await Promise.all([page.waitForEvent('download'), contact.locator('[data-test=save]').click()])
+    expect(download.suggestedFilename()).toMatch(/\.png$/)
+    await page.locator('body .van-toast', { hasText: '保存成功' }).waitFor()
+    await page.click('.title-back')
+    await contact.waitFor({ state: 'detached' })
 
     // feedback
     await me.locator('[data-test=set]').click()
