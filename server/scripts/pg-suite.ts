@@ -1,6 +1,7 @@
 // Runs the server suite on PostgreSQL, or says in one line why it cannot.
 import { spawnSync } from 'node:child_process'
 import pg from 'pg'
+import { dropTestSchemas } from '../src/db/index.ts'
 
 const url = process.env.TEST_DATABASE_URL
 const skip = () => {
@@ -19,5 +20,7 @@ try {
   await client.end().catch(() => undefined)
 }
 
+await dropTestSchemas(url!)
 const res = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.pg.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' })
+await dropTestSchemas(url!)
 process.exit(res.status ?? 1)

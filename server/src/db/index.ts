@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { DB } from './schema.ts'
@@ -49,9 +49,14 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
+/** Prefix of the schemas test servers make in the PostgreSQL test database. */
+export const TEST_SCHEMA_PREFIX = 't_'
+
 /**
  * A fresh database for one test: SQLite in memory, or, when TEST_DATABASE_URL is set,
- * a schema of its own in that PostgreSQL database (dropped again at close).
+ * a schema of its own in that PostgreSQL database. Test schemas are dropped by
+ * dropTestSchemas before and after a run, not at close: a drop while other test
+ * files read the catalogue makes their catalogue queries fail.
  */
 export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<OpenDb> {
   const url = env.TEST_DATABASE_URL
@@ -60,7 +65,7 @@ export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<
     await migrate(db, 'sqlite')
     return { db, dialect: 'sqlite', close: () => db.destroy() }
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   try {
@@ -74,12 +79,20 @@ export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<
   return {
     db,
     dialect: 'postgres',
-    async close() {
-      try {
-        await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db)
-      } finally {
-        await db.destroy()
-      }
-    },
+    close: () => db.destroy(),
+  }
+}
+
+/** Drops every schema that test servers left in the PostgreSQL test database. */
+export async function dropTestSchemas(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ nspname: string }>(
+      `SELECT nspname FROM pg_namespace WHERE nspname ~ '^${TEST_SCHEMA_PREFIX}[0-9a-f]{12}$'`,
+    )
+    for (const { nspname } of rows) await client.query(`DROP SCHEMA "${nspname}" CASCADE`)
+  } finally {
+    await client.end()
   }
 }
