@@ -48,8 +48,13 @@ const nativePicker: PickerImpl = {
       return null
     }
     if (!photo.webPath) return null
-    const blob = await (await fetch(photo.webPath)).blob()
-    return { blob, name: `image.${photo.format || 'jpeg'}` }
+    try {
+      const blob = await (await fetch(photo.webPath)).blob()
+      return { blob, name: `image.${photo.format || 'jpeg'}` }
+    } catch {
+      // the picked file could not be read: as if nothing was picked
+      return null
+    }
   },
 }
 
