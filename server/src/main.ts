@@ -4,6 +4,7 @@ import { buildApp } from './app.ts'
 import { systemClock } from './game/clock.ts'
 import { senderFromSettings } from './game/senders.ts'
 import { signingText } from './signing.ts'
+import { ensureGameData } from './game/demo.ts'
 
 function fail(message: string): never {
   console.error(`cannot start: ${message}`)
@@ -22,11 +23,7 @@ async function main(): Promise<void> {
   }
   const { db, close } = await openDb(settings)
   const clock = systemClock
-  const demo = await import('./game/demo.ts').catch((err) => {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null
-    throw err
-  })
-  if (demo?.ensureGameData) await demo.ensureGameData(db, clock)
+  await ensureGameData(db, clock)
 
   const app = await buildApp({
     settings,

@@ -6,6 +6,7 @@ import { type Kysely, sql } from 'kysely'
 import { expect } from 'vitest'
 import { API_PATH, md5, signFor } from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
+import { ensureGameData } from '../src/game/demo.ts'
 import { openTestDb } from '../src/db/index.ts'
 import type { DB } from '../src/db/schema.ts'
 import { fakeClock } from '../src/game/clock.ts'
@@ -85,12 +86,7 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
   await app.ready()
 
   let gameDataReady: Promise<void> | null = null
-  const ensureGameData = () =>
-    (gameDataReady ??= (async () => {
-      const demoPath = '../src/game/demo.ts'
-      const demo = await import(/* @vite-ignore */ demoPath).catch(() => null)
-      if (demo?.ensureGameData) await demo.ensureGameData(opened.db, clock)
-    })())
+  const gameData = () => (gameDataReady ??= ensureGameData(opened.db, clock))
 
   const server: TestServer = {
     app,
@@ -110,7 +106,7 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
       return res.json()
     },
     async register(telphone = newPhone()) {
-      await ensureGameData()
+      await gameData()
       const sent = await server.call({ module: 'member', action: 'code', telphone }, { ip: nextIp() })
       expect(sent, 'member/code').toMatchObject({ status: 1 })
       const code = sentCodes.filter((c) => c.telphone === telphone).at(-1)!.code
