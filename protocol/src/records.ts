@@ -68,3 +68,32 @@ export interface HelpRecord {
   weixin: string
   qq: string
 }
+
+/** member/get: the asking member's own record. Amounts in whole units; face a full address ('' for none). */
+export interface MemberRecord {
+  id: number
+  name: string
+  face: string
+  telphone: string
+  can_cash: number
+  total_cash: number
+  egg_num: number
+  stone_num: number
+  big_fish_num: number
+  egg_fish_num: number
+  realname: string
+  account_bank: string
+  account_wx: string
+  account_zfb: string
+}
+
+/** member/login and member/insert: the session token in id; flag 0 marks a blocked account (no token then). */
+export interface LoginResult {
+  id?: string
+  flag: number
+}
+
+/** member/upload: the stored path, relative to the picture base address. */
+export interface UploadResult {
+  title: string
+}

@@ -1,7 +1,7 @@
 import type { ActionContext, ActionDef, Answer } from '../api/types.ts'
 import { Refusal, ok, refuse } from '../api/types.ts'
 import { GOODS } from '../db/schema.ts'
-import { fromHundredths } from '@bitang/protocol'
+import { type LoginResult, type MemberRecord, type UploadResult, fromHundredths } from '@bitang/protocol'
 import { pictureUrl } from '../settings.ts'
 import {
   checkTradeword,
@@ -32,9 +32,9 @@ async function login(ctx: ActionContext): Promise<Answer> {
   if (!telphone || !isDigest(password)) return refuse('请填写正确手机号码或密码')
   const member = await findMemberByPhone(ctx.db, telphone)
   if (!member || !(await verifySecret(password, member.password_hash))) return refuse('手机号码或密码错误')
-  if (Number(member.blocked) !== 0) return ok({ flag: 0 }, '账号异常')
+  if (Number(member.blocked) !== 0) return ok({ flag: 0 } satisfies LoginResult, '账号异常')
   const token = await createSession(ctx.db, Number(member.id), ctx.clock.now())
-  return ok({ id: token, flag: 1 }, '登录成功')
+  return ok({ id: token, flag: 1 } satisfies LoginResult, '登录成功')
 }
 
 async function insert(ctx: ActionContext): Promise<Answer> {
@@ -47,7 +47,7 @@ async function insert(ctx: ActionContext): Promise<Answer> {
   const codeId = await checkCode(ctx.db, telphone, ctx.fields.code, now)
   const hash = await hashSecret(password)
   const token = await registerMember(ctx.db, { telphone, passwordHash: hash, codeId, now: ctx.clock.now() })
-  return ok({ id: token, flag: 1 }, '注册成功')
+  return ok({ id: token, flag: 1 } satisfies LoginResult, '注册成功')
 }
 
 async function forget(ctx: ActionContext): Promise<Answer> {
@@ -77,7 +77,7 @@ async function get(ctx: ActionContext): Promise<Answer> {
     .executeTakeFirstOrThrow()
   const amount = async (kind: (typeof GOODS)[keyof typeof GOODS]) => fromHundredths(await currentAmount(ctx.db, id, kind))
   const total = async (kind: (typeof GOODS)[keyof typeof GOODS]) => fromHundredths(await totalAmount(ctx.db, id, kind))
-  return ok({
+  const record: MemberRecord = {
     id: Number(m.id),
     name: m.name,
     face: pictureUrl(ctx.settings, m.face),
@@ -92,7 +92,8 @@ async function get(ctx: ActionContext): Promise<Answer> {
     account_bank: m.account_bank,
     account_wx: m.account_wx,
     account_zfb: m.account_zfb,
-  })
+  }
+  return ok(record)
 }
 
 /** The field groups member/update takes, one per request. */
@@ -226,7 +227,7 @@ async function upload(ctx: ActionContext): Promise<Answer> {
   const id = me(ctx)
   if (!ctx.file || ctx.file.bytes.length === 0) return refuse('请选择图片')
   const title = await storePicture(ctx.db, ctx.settings.dataDir, id, ctx.file.bytes, ctx.clock.now())
-  return ok({ title }, '上传成功')
+  return ok({ title } satisfies UploadResult, '上传成功')
 }
 
 async function checkTrade(ctx: ActionContext): Promise<Answer> {
