@@ -18,5 +18,7 @@ export default defineConfig(({ mode }) => ({
     target: ['es2020', 'safari14'],
     cssTarget: ['chrome87', 'safari14'],
     chunkSizeWarningLimit: 600,
+    // pictures stay files: inlined, every small picture of the app would land in the first-load bundle
+    assetsInlineLimit: 0,
   },
 }))

@@ -37,7 +37,7 @@ export interface Stack {
   stop(): Promise<void>
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(opts: { appDist?: string } = {}): Promise<Stack> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'bitang-e2e-data-'))
   const baseUrl = `http://127.0.0.1:${port}`
@@ -48,9 +48,11 @@ export async function startStack(): Promise<Stack> {
     DATA_DIR: dataDir,
     SIGNING_TEXT: TEST_SIGNING_TEXT,
     CODE_SENDER: 'console',
-    APP_DIST: inject('appDist'),
+    APP_DIST: opts.appDist ?? inject('appDist'),
     PUBLIC_URL: baseUrl,
     LOG_LEVEL: 'warn',
+    // a build in the same process sets production, where the console code sender is refused
+    NODE_ENV: 'development',
   }
   const child: ChildProcess = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const codes = new Map<string, string>()
@@ -122,9 +124,9 @@ export async function startStack(): Promise<Stack> {
   return { baseUrl, api, lastCode, operator, stop }
 }
 
-export async function openBrowser(): Promise<{ page: Page; close(): Promise<void> }> {
+export async function openBrowser(opts: { chromiumPath?: string } = {}): Promise<{ page: Page; close(): Promise<void> }> {
   const browser = await chromium.launch({
-    executablePath: inject('chromiumPath'),
+    executablePath: opts.chromiumPath ?? inject('chromiumPath'),
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })

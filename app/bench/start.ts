@@ -1,0 +1,97 @@
+// First-load bundle size of the web build, and the time to the ponds in headless Chromium
+// beside one bare shop/pond_select round trip from the same page.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import { API_PATH, signFor, unixSeconds } from '@bitang/protocol'
+import { TEST_SIGNING_TEXT } from '../build/signing.ts'
+import { findChromium } from '../e2e/globalSetup.ts'
+import { openBrowser, registerMember, startStack } from '../e2e/harness.ts'
+
+const RUNS = 7
+const appRoot = resolve(import.meta.dirname, '..')
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+function firstLoad(dist: string) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1])
+  const js = [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]
+  const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)
+  const size = (files: string[]) =>
+    files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f.replace(/^\.?\//, '')))).length, 0)
+  return { js: size(js), css: size(css), jsFiles: js.length, cssFiles: css.length }
+}
+
+async function main() {
+  const dist = mkdtempSync(join(tmpdir(), 'bitang-bench-dist-'))
+  process.env.VITE_SIGNING_TEXT = TEST_SIGNING_TEXT
+  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const size = firstLoad(dist)
+  console.log(`first-load JavaScript: ${kb(size.js)} gzipped (${size.jsFiles} files; aim under 100 KB)`)
+  console.log(`first-load CSS:        ${kb(size.css)} gzipped (${size.cssFiles} files)`)
+
+  const chromiumPath = findChromium()
+  if (!chromiumPath) {
+    console.log('start-time benchmark skipped: chromium not found')
+    rmSync(dist, { recursive: true, force: true })
+    return
+  }
+  const stack = await startStack({ appDist: dist })
+  const browser = await openBrowser({ chromiumPath })
+  try {
+    const token = await registerMember(stack, '13900009999')
+    const context = browser.page.context()
+    await context.addInitScript((t) => {
+      localStorage.setItem('token', t)
+      // when the app first draws, and when the first pond answer has been drawn
+      const marks = ((window as any).__marks = {} as Record<string, number>)
+      new MutationObserver(() => {
+        const app = document.getElementById('app')
+        if (marks.script == null && app && app.childElementCount > 0) marks.script = performance.now()
+        if (marks.ponds == null && document.querySelector('.pond.type-1, .pond.type-2')) marks.ponds = performance.now()
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+    }, token)
+
+    const ponds: number[] = []
+    const afterScript: number[] = []
+    const bare: number[] = []
+    for (let i = 0; i < RUNS + 1; i++) {
+      const page = await context.newPage()
+      await page.goto(stack.baseUrl + '/')
+      await page.waitForFunction(() => (window as any).__marks.ponds != null, null, { timeout: 15_000 })
+      const m = await page.evaluate(() => (window as any).__marks as { script: number; ponds: number })
+      const timestamp = String(unixSeconds(Date.now()))
+      const body = new URLSearchParams({ id: token, member_id: token, timestamp, sign: signFor(TEST_SIGNING_TEXT, timestamp), module: 'shop', action: 'pond_select' }).toString()
+      const rt = await page.evaluate(async ({ url, body }) => {
+        const t0 = performance.now()
+        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+        await res.json()
+        return performance.now() - t0
+      }, { url: stack.baseUrl + API_PATH, body })
+      await page.close()
+      if (i === 0) continue // warm-up: first compile of the server's routes
+      ponds.push(m.ponds)
+      afterScript.push(m.ponds - m.script)
+      bare.push(rt)
+    }
+    const p = median(ponds)
+    const a = median(afterScript)
+    const b = median(bare)
+    console.log(`navigation → ponds drawn:     ${p.toFixed(1)} ms (median of ${RUNS})`)
+    console.log(`first draw → ponds drawn:     ${a.toFixed(1)} ms`)
+    console.log(`bare shop/pond_select trip:   ${b.toFixed(1)} ms`)
+    console.log(`ratio (after script / bare):  ${(a / b).toFixed(2)} (aim at most 2)`)
+  } finally {
+    await browser.close()
+    await stack.stop()
+    rmSync(dist, { recursive: true, force: true })
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,67 @@
+import {
+  allowMultipleToast,
+  showToast as vantToast,
+  showLoadingToast,
+  showDialog,
+  closeDialog,
+  type ToastWrapperInstance,
+} from 'vant'
+// function components render outside any template, so their styles come by hand
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { FeedbackImpl } from './feedback.ts'
+
+let loading: ToastWrapperInstance | null = null
+let multiple = false
+
+export function vantImpl(): FeedbackImpl {
+  if (!multiple) {
+    // toasts and the loading indicator are separate instances, so one never closes the other
+    allowMultipleToast(true)
+    multiple = true
+  }
+  return {
+    showToast({ title, icon = 'none', duration = 1500 }) {
+      vantToast({
+        message: title,
+        type: icon === 'success' ? 'success' : 'text',
+        duration,
+        teleport: 'body',
+        className: 'app-toast',
+      })
+    },
+    async showModal({ title, content, showCancel = true, confirmText, cancelText }) {
+      closeDialog()
+      try {
+        await showDialog({
+          title: title || undefined,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText || '确定',
+          cancelButtonText: cancelText || '取消',
+          confirmButtonColor: '#f88a4b',
+          teleport: 'body',
+          className: 'app-modal',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(title) {
+      if (loading) loading.close()
+      loading = showLoadingToast({
+        message: title,
+        duration: 0,
+        forbidClick: true,
+        teleport: 'body',
+        className: 'app-loading',
+      })
+    },
+    hideLoading() {
+      if (loading) loading.close()
+      loading = null
+    },
+  }
+}
+
