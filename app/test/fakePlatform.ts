@@ -19,7 +19,7 @@ import {
 } from '../src/platform/navigation.ts'
 import { loadPage } from '../src/pages.ts'
 
-type Reply = unknown | ((fields: Record<string, string>) => unknown)
+type Reply = ((fields: Record<string, string>) => unknown) | Record<string, unknown> | unknown[] | string | number | boolean | null
 type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'switchTab'
 
 export interface Fake {

@@ -52,7 +52,7 @@ for (const [path, name] of [
 ]) definePage(path, stub(name))
 
 describe('query addresses', () => {
-  it.each([
+  it.each<{ name: string; query: Record<string, string | number> }>([
     { name: 'plain', query: { id: 7 } },
     { name: '"&", "=" and "?" stay whole', query: { name: 'a&b=c?d', money: '1=2' } },
     { name: 'Chinese and spaces', query: { name: '碧塘 鱼', face: 'http://x/y.png?a=1&b=2' } },

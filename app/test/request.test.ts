@@ -13,7 +13,7 @@ describe('server link body', () => {
     fake = installFake({ now: N * 1000 })
   })
 
-  it.each([
+  it.each<{ name: string; token: string | null; fields: Record<string, string | number>; body: string[][] }>([
     {
       name: 'no token: id and member_id go out empty',
       token: null,
