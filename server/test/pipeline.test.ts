@@ -117,6 +117,11 @@ describe('answer shape for every failure', () => {
     expect(body).toHaveProperty('data')
   })
 
+  it('takes a form whose type names its charset', async () => {
+    const { body } = await post(new URLSearchParams(signedForm(get, { token, now: s.clock.now() })).toString(), 'application/x-www-form-urlencoded; charset=UTF-8')
+    expect(body).toMatchObject({ status: 1, data: { id: memberId } })
+  })
+
   it('keeps the last of repeated field names', async () => {
     const body = signedForm(get, { token, now: s.clock.now() })
     const form = new URLSearchParams(body)
@@ -172,6 +177,19 @@ describe('multipart', () => {
     PNG_HEAD.copy(big)
     const res = await uploadPicture(s, token, big)
     expect(res).toMatchObject({ status: 0, msg: '提交的内容太大' })
+  })
+
+  it('refuses an unsigned or sessionless upload before reading its file', async () => {
+    const big = Buffer.alloc(s.settings.uploadMaxBytes + 10, 1)
+    PNG_HEAD.copy(big)
+    for (const [fields, msg] of [
+      [{ ...signedForm({ module: 'member', action: 'upload' }, { token, now: s.clock.now() }), sign: 'x' }, '签名错误'],
+      [signedForm({ module: 'member', action: 'upload' }, { now: s.clock.now() }), '请先登录'],
+    ] as const) {
+      const { payload, headers } = multipartBody(fields, [{ field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: big }])
+      const res = await s.app.inject({ method: 'POST', url: API_PATH, headers, payload })
+      expect(res.json()).toEqual({ status: 0, msg, data: null })
+    }
   })
 
   it('takes only the fields before the file as the signed form', async () => {

@@ -29,11 +29,15 @@ export interface PipelineDeps {
   actions: ActionDef[]
 }
 
+type Auth = { refusal: string } | { def: ActionDef; memberId: number | null }
+
 interface Parsed {
   fields: Record<string, string>
   file?: UploadedFile
   /** set when the body itself was refused while reading it */
   refusal?: string
+  /** a multipart form is authorised when its file begins, before the file is read */
+  auth?: Auth
 }
 
 /** A body error thrown by a parser, turned into an answer instead of Fastify's own error body. */
@@ -60,10 +64,15 @@ function normalise(raw: unknown): Record<string, string> | null {
   return fields
 }
 
-async function readMultipart(request: FastifyRequest, settings: Settings): Promise<Parsed> {
+async function readMultipart(
+  request: FastifyRequest,
+  settings: Settings,
+  authorize: (fields: Record<string, string>) => Promise<Auth>,
+): Promise<Parsed> {
   const fields: Record<string, string> = Object.create(null)
   let file: UploadedFile | undefined
   let refusal: string | undefined
+  let auth: Auth | undefined
   try {
     for await (const part of request.parts({
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 4096, parts: MAX_FIELDS + 1 },
@@ -78,16 +87,26 @@ async function readMultipart(request: FastifyRequest, settings: Settings): Promi
         part.file.resume()
         continue
       }
+      // an unsigned or sessionless upload is not read into memory at all
+      auth = await authorize(fields)
+      if ('refusal' in auth) {
+        part.file.resume()
+        continue
+      }
       const bytes = await part.toBuffer()
       file = { field: part.fieldname, filename: part.filename, bytes }
     }
   } catch (err) {
-    refusal = bodyErrorAnswer(err as { code?: string }).answer.msg
-    // leave nothing unread on the connection
     request.raw.resume()
+    if (err instanceof AuthError) throw err.cause
+    // a refused sender hears why it was refused, not what its discarded file was like
+    if (!(auth && 'refusal' in auth)) refusal = bodyErrorAnswer(err as { code?: string }).answer.msg
   }
-  return { fields, file, refusal }
+  return { fields, file, refusal, auth }
 }
+
+/** A failure of the database while authorising, not a fault of the body. */
+class AuthError extends Error {}
 
 const signOk = (expected: string, given: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
@@ -125,7 +144,12 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
 
     api.post(API_PATH, async (request, reply) => {
       let parsed: Parsed
-      if (request.isMultipart()) parsed = await readMultipart(request, settings)
+      if (request.isMultipart())
+        parsed = await readMultipart(request, settings, (fields) =>
+          authorize(fields).catch((cause) => {
+            throw new AuthError('authorisation failed', { cause })
+          }),
+        )
       else {
         const fields = normalise(request.body)
         parsed = fields ? { fields } : { fields: Object.create(null), refusal: '提交的内容无法识别' }
@@ -135,24 +159,28 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
     })
   })
 
+  /** Signature, action and session: who may run what. */
+  async function authorize(fields: Record<string, string>): Promise<Auth> {
+    const bad = checkSignature(fields, settings, clock.now())
+    if (bad) return { refusal: bad }
+    const def = byName.get(`${fields.module ?? ''}/${fields.action ?? ''}`)
+    if (!def) return { refusal: '未知的操作' }
+    const token = fields.member_id ?? ''
+    const session = token ? await findSession(db, token) : null
+    if (!def.public) {
+      if (!session) return { refusal: LOGIN_FIRST }
+      if (session.blocked) return { refusal: BLOCKED }
+    }
+    return { def, memberId: session && !session.blocked ? session.memberId : null }
+  }
+
   async function answerFor(request: FastifyRequest, parsed: Parsed): Promise<Answer> {
     if (parsed.refusal) return refuse(parsed.refusal)
     const { fields } = parsed
     try {
-      const now = clock.now()
-      const bad = checkSignature(fields, settings, now)
-      if (bad) return refuse(bad)
-      const def = byName.get(`${fields.module ?? ''}/${fields.action ?? ''}`)
-      if (!def) return refuse('未知的操作')
-
-      let memberId: number | null = null
-      const token = fields.member_id ?? ''
-      const session = token ? await findSession(db, token) : null
-      if (session && !session.blocked) memberId = session.memberId
-      if (!def.public) {
-        if (!session) return refuse(LOGIN_FIRST)
-        if (session.blocked) return refuse(BLOCKED)
-      }
+      const auth = parsed.auth ?? (await authorize(fields))
+      if ('refusal' in auth) return refuse(auth.refusal)
+      const { def, memberId } = auth
 
       const ctx: ActionContext = {
         db,
