@@ -115,6 +115,14 @@ describe('checking a code', () => {
     expect((await insert(telphone, fresh)).status).toBe(1)
   })
 
+  it('lets no more than five parallel guesses through', async () => {
+    const telphone = newPhone()
+    const code = await sendCode(s, telphone)
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => insert(telphone, wrong(String(Number(code) + i)))))
+    expect(guesses.filter((g) => g.msg === '验证码错误')).toHaveLength(5)
+    expect((await insert(telphone, code)).status).toBe(0)
+  })
+
   it('counts a malformed code as a wrong try', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)

@@ -79,7 +79,7 @@ export async function checkCode(db: Kysely<DB>, telphone: string, code: unknown,
   }
   const row = await db
     .selectFrom('verify_code')
-    .select(['id', 'code_hash', 'attempts'])
+    .select(['id', 'code_hash'])
     .where('telphone', '=', telphone)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
@@ -87,13 +87,19 @@ export async function checkCode(db: Kysely<DB>, telphone: string, code: unknown,
     .limit(1)
     .executeTakeFirst()
   if (!row) throw new Refusal('验证码错误或已过期，请重新获取')
-  if (row.attempts >= CODE_MAX_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
+  // reserve the try before comparing, so parallel guesses cannot go past the limit
+  const reserved = await db
+    .updateTable('verify_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .executeTakeFirst()
+  if (Number(reserved.numUpdatedRows) !== 1) throw new Refusal('验证码错误次数过多，请重新获取')
   const [salt, stored] = row.code_hash.split('$')
   const given = Buffer.from(hashCode(salt, telphone, code), 'hex')
-  if (!timingSafeEqual(given, Buffer.from(stored, 'hex'))) {
-    await db.updateTable('verify_code').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
-    throw new Refusal('验证码错误')
-  }
+  if (!timingSafeEqual(given, Buffer.from(stored, 'hex'))) throw new Refusal('验证码错误')
+  // a right code is no wrong try
+  await db.updateTable('verify_code').set((eb) => ({ attempts: eb('attempts', '-', 1) })).where('id', '=', row.id).execute()
   return row.id
 }
 
@@ -118,7 +124,6 @@ export async function consumeCode(trx: Db, codeId: number, now: number): Promise
     .where('id', '=', codeId)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
-    .where('attempts', '<', CODE_MAX_ATTEMPTS)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
 }
