@@ -1,7 +1,7 @@
 import { Refusal } from '../api/types.ts'
 import { GOODS } from '../db/schema.ts'
 import { changeHolding, type Db } from './ledger.ts'
-import { farmRules, pondView, POND_COUNT, unlockPrice, type PondView } from './rules.ts'
+import { farmRules, pondView, POND_COUNT, unlockPrice, type FishFigures, type PondView } from './rules.ts'
 import { inTransaction, lockMember } from './shops.ts'
 
 // Eggs and big fish are counted whole in the pond and credited in hundredths.
@@ -38,51 +38,66 @@ export interface PondRow {
 
 const EMPTY = { run_pic: '', egg_pic: '', mature_pic: '' }
 
-/** The member's unlocked ponds, pond 1 first, with what each fish has produced by `now`. One query. */
+interface CachedFish extends FishFigures {
+  run_pic: string
+  egg_pic: string
+  mature_pic: string
+}
+
+// The catalogue changes only by an operator's command (another process), so the
+// pond list reads it from a short-lived cache, refreshed at once when a pond
+// holds a fish it does not know; stocking and collecting read the product in
+// their own transaction.
+const CATALOGUE_MS = 5000
+const catalogues = new WeakMap<object, { at: number; byId: Map<number, CachedFish> }>()
+
+async function catalogue(db: Db, fresh = false): Promise<Map<number, CachedFish>> {
+  const hit = catalogues.get(db)
+  if (!fresh && hit && Date.now() - hit.at < CATALOGUE_MS) return hit.byId
+  const rows = await db
+    .selectFrom('product')
+    .select(['id', 'run_pic', 'egg_pic', 'mature_pic', 'grow_seconds', 'lay_seconds', 'egg_interval_seconds', 'big_fish'])
+    .execute()
+  const byId = new Map<number, CachedFish>()
+  for (const r of rows)
+    byId.set(Number(r.id), {
+      run_pic: r.run_pic,
+      egg_pic: r.egg_pic,
+      mature_pic: r.mature_pic,
+      grow_seconds: Number(r.grow_seconds),
+      lay_seconds: Number(r.lay_seconds),
+      egg_interval_seconds: Number(r.egg_interval_seconds),
+      big_fish: Number(r.big_fish),
+    })
+  catalogues.set(db, { at: Date.now(), byId })
+  return byId
+}
+
+/** The member's unlocked ponds, pond 1 first, with what each fish has produced by `now`. */
 export async function pondRows(db: Db, memberId: number, now: number): Promise<PondRow[]> {
   const rows = await db
     .selectFrom('pond')
-    .leftJoin('product', 'product.id', 'pond.product_id')
-    .select([
-      'pond.pond_order',
-      'pond.product_id',
-      'pond.stocked_at',
-      'pond.eggs_collected',
-      'pond.big_collected',
-      'product.id as pid',
-      'product.run_pic',
-      'product.egg_pic',
-      'product.mature_pic',
-      'product.grow_seconds',
-      'product.lay_seconds',
-      'product.egg_interval_seconds',
-      'product.big_fish',
-    ])
-    .where('pond.member_id', '=', memberId)
-    .orderBy('pond.pond_order')
+    .select(['pond_order', 'product_id', 'stocked_at', 'eggs_collected', 'big_collected'])
+    .where('member_id', '=', memberId)
+    .orderBy('pond_order')
     .execute()
+  let fishes: Map<number, CachedFish> | null = null
+  if (rows.some((r) => Number(r.product_id) !== 0)) {
+    fishes = await catalogue(db)
+    if (rows.some((r) => Number(r.product_id) !== 0 && !fishes!.has(Number(r.product_id)))) fishes = await catalogue(db, true)
+  }
   return rows.map((r) => {
     const order = Number(r.pond_order)
-    if (Number(r.product_id) === 0 || r.pid == null) return { pond_order: order, product_id: 0, view: null, ...EMPTY }
+    const productId = Number(r.product_id)
+    const fish = productId === 0 ? undefined : fishes?.get(productId)
+    if (!fish) return { pond_order: order, product_id: 0, view: null, ...EMPTY }
     const view = pondView(
-      {
-        grow_seconds: Number(r.grow_seconds),
-        lay_seconds: Number(r.lay_seconds),
-        egg_interval_seconds: Number(r.egg_interval_seconds),
-        big_fish: Number(r.big_fish),
-      },
+      fish,
       { stocked_at: Number(r.stocked_at), eggs_collected: Number(r.eggs_collected), big_collected: Number(r.big_collected) },
       now,
     )
     if (view.spent) return { pond_order: order, product_id: 0, view: null, ...EMPTY }
-    return {
-      pond_order: order,
-      product_id: Number(r.product_id),
-      view,
-      run_pic: r.run_pic ?? '',
-      egg_pic: r.egg_pic ?? '',
-      mature_pic: r.mature_pic ?? '',
-    }
+    return { pond_order: order, product_id: productId, view, run_pic: fish.run_pic, egg_pic: fish.egg_pic, mature_pic: fish.mature_pic }
   })
 }
 
