@@ -1,0 +1,66 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openDb } from '../src/db/index.ts'
+import { loadSettings, pictureUrl } from '../src/settings.ts'
+import { newSigningText, signingText } from '../src/signing.ts'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-settings-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('settings', () => {
+  it('has local defaults', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      publicUrl: 'http://127.0.0.1:3000',
+      codeSender: 'console',
+      corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      timestampWindowSeconds: 1800,
+      timestampAheadSeconds: 300,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      production: false,
+    })
+    expect(s.dataDir.endsWith(path.join('server', 'data'))).toBe(true)
+  })
+
+  it.each([['PORT', 'abc'], ['UPLOAD_MAX_BYTES', '-1'], ['CODE_SENDER', 'pigeon']])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow()
+  })
+
+  it.each([
+    ['', ''],
+    ['upload/20260101/ab.png', 'https://game.example/fishes/upload/20260101/ab.png'],
+    ['static/demo/koi.png', 'https://game.example/fishes/static/demo/koi.png'],
+  ])('pictureUrl(%j) = %j', (stored, url) => {
+    expect(pictureUrl(loadSettings({ PUBLIC_URL: 'https://game.example/' }), stored)).toBe(url)
+  })
+})
+
+describe('signing text', () => {
+  it('is 14 ASCII characters: letters, one punctuation sign, digits', () => {
+    for (let i = 0; i < 50; i++) expect(newSigningText()).toMatch(/^[A-Za-z]+[!#%*+\-.:=?@^_~][0-9]+$/)
+    expect(newSigningText()).toHaveLength(14)
+  })
+
+  it('is made once in the data folder, readable by us only, and kept', () => {
+    const first = signingText({ signingText: '', dataDir: dir })
+    expect(signingText({ signingText: '', dataDir: dir })).toBe(first)
+    expect(fs.statSync(path.join(dir, 'signing-text')).mode & 0o777).toBe(0o600)
+    expect(signingText({ signingText: 'Given!123', dataDir: dir })).toBe('Given!123')
+  })
+})
+
+it('opens the SQLite file in WAL mode and migrates it once', async () => {
+  const a = await openDb({ databaseUrl: null, dataDir: dir })
+  const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(a.db)
+  expect(mode.rows[0].journal_mode).toBe('wal')
+  await a.close()
+  const b = await openDb({ databaseUrl: null, dataDir: dir })
+  expect(await b.db.selectFrom('member').selectAll().execute()).toEqual([])
+  await b.close()
+})
