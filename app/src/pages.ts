@@ -16,7 +16,6 @@ export const PAGE_META: Record<string, PageMeta> = {
   'pages/bindid/bindid': { title: '绑定邀请人' },
   'pages/forgetPwd/forgetPwd': { title: '忘记密码' },
   'pages/serviceAgreement/serviceAgreement': { title: '用户协议' },
-  'pages/pwd/pwd': { title: '找回密码' },
   'pages/updatePwd/updatePwd': { title: '修改登录密码' },
   'pages/UpdateTransactionpwd/UpdateTransactionpwd': { title: '交易密码' },
   'pages/user/user': { title: '我的' },

@@ -14,7 +14,7 @@ export const settings = {
   invitationPictureUrl: env.VITE_INVITATION_PICTURE_URL || `${origin}/recruit.png`,
   defaultAvatar: env.VITE_DEFAULT_AVATAR || `${origin}/fishes/upload/face/20180926/man.png`,
   signingText: env.VITE_SIGNING_TEXT ?? '',
-  companyName: env.VITE_COMPANY_NAME || '碧塘',
+  companyName: env.VITE_COMPANY_NAME || '本平台运营方',
   appVersion: '1.5.2',
   versionCode: '100',
 }
