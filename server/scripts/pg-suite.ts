@@ -1,5 +1,8 @@
 // Runs the server suite on PostgreSQL, or says in one line why it cannot.
+// Each run works in a database of its own (or, without the right to create one, in
+// schemas of its own), so runs of several developers on one server do not meet.
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { dropTestSchemas } from '../src/db/index.ts'
 
@@ -10,17 +13,40 @@ const skip = () => {
 }
 if (!url) skip()
 
-const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
+const run = randomBytes(4).toString('hex')
+const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
 try {
-  await client.connect()
-  await client.query('select 1')
+  await admin.connect()
+  await admin.query('select 1')
 } catch {
+  await admin.end().catch(() => undefined)
   skip()
-} finally {
-  await client.end().catch(() => undefined)
 }
 
-await dropTestSchemas(url!)
-const res = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.pg.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' })
-await dropTestSchemas(url!)
+const runDb = `bitang_run_${run}`
+let runUrl: string | null = null
+try {
+  await admin.query(`CREATE DATABASE ${runDb}`)
+  const u = new URL(url!)
+  u.pathname = `/${runDb}`
+  runUrl = u.toString()
+} catch {
+  // no right to create databases: schemas with this run's prefix in the given one
+}
+await admin.end()
+
+const prefix = `t_${run}_`
+const res = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.pg.config.ts', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, TEST_DATABASE_URL: runUrl ?? url, TEST_SCHEMA_PREFIX: prefix },
+})
+
+if (runUrl) {
+  const cleanup = new pg.Client({ connectionString: url })
+  await cleanup.connect()
+  await cleanup.query(`DROP DATABASE IF EXISTS ${runDb} WITH (FORCE)`)
+  await cleanup.end()
+} else {
+  await dropTestSchemas(url!, prefix)
+}
 process.exit(res.status ?? 1)

@@ -49,13 +49,10 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-/** Prefix of the schemas test servers make in the PostgreSQL test database. */
-export const TEST_SCHEMA_PREFIX = 't_'
-
 /**
  * A fresh database for one test: SQLite in memory, or, when TEST_DATABASE_URL is set,
- * a schema of its own in that PostgreSQL database. Test schemas are dropped by
- * dropTestSchemas before and after a run, not at close: a drop while other test
+ * a schema of its own in that PostgreSQL database (named with TEST_SCHEMA_PREFIX).
+ * Schemas are dropped after the whole run, not at close: a drop while other test
  * files read the catalogue makes their catalogue queries fail.
  */
 export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<OpenDb> {
@@ -65,7 +62,7 @@ export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<
     await migrate(db, 'sqlite')
     return { db, dialect: 'sqlite', close: () => db.destroy() }
   }
-  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
+  const schema = `${env.TEST_SCHEMA_PREFIX || 't_'}${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   try {
@@ -83,14 +80,13 @@ export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<
   }
 }
 
-/** Drops every schema that test servers left in the PostgreSQL test database. */
-export async function dropTestSchemas(url: string): Promise<void> {
+/** Drops the schemas of one test run (prefix: lowercase letters, digits and '_'). */
+export async function dropTestSchemas(url: string, prefix: string): Promise<void> {
+  if (!/^[a-z0-9_]+$/.test(prefix)) throw new Error('bad test schema prefix')
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    const { rows } = await client.query<{ nspname: string }>(
-      `SELECT nspname FROM pg_namespace WHERE nspname ~ '^${TEST_SCHEMA_PREFIX}[0-9a-f]{12}$'`,
-    )
+    const { rows } = await client.query<{ nspname: string }>('SELECT nspname FROM pg_namespace WHERE starts_with(nspname, $1)', [prefix])
     for (const { nspname } of rows) await client.query(`DROP SCHEMA "${nspname}" CASCADE`)
   } finally {
     await client.end()
