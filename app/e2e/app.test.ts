@@ -44,6 +44,8 @@ describe.skipIf(!ready)('the web build against the real server', () => {
   const pondOf = (k: number) => home.locator(`[data-pond="${k}"]`)
 
   it("with a stored session the home page shows the member's ponds and unlocks one", async () => {
+    // the starter fingerling (the catalogue's first fish) made to lay within seconds
+    await stack.operator('product', 'edit', '1', 'grow_seconds=1', 'lay_seconds=600', 'egg_interval_seconds=1')
     token = await registerMember(stack, '13800001111')
     const me = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
     await stack.operator('recharge', String(me.data.id), '100')
@@ -76,25 +78,14 @@ describe.skipIf(!ready)('the web build against the real server', () => {
     if (!locked) ctx.skip()
     const p = home
     const pond = pondOf
-    // a fingerling that lays at once, bought through the shop's action
-    const added = await stack.operator(
-      'product', 'add', 'name=快鱼', 'price=1', 'recovery_price=1', 'grow_seconds=1', 'lay_seconds=600',
-      'egg_interval_seconds=1', 'big_fish=1', 'on_sale=1', 'sort=9',
-    )
-    const productId = /(\d+)/.exec(added)?.[1]
-    const bought = await stack.api({ module: 'order', action: 'eggfishes_add', id: token, member_id: token, product_id: productId ?? '', product_num: 1 })
-    if (Number(bought?.status) !== 1) {
-      console.log(`stocking and collecting not run: no way to get a fingerling yet (${JSON.stringify(bought)})`)
-      ctx.skip()
-    }
-
     await pond(locked).click()
-    await p.locator('.fish-row', { hasText: '快鱼' }).locator('.put-btn').click()
+    // every new farm starts with one fingerling
+    await p.locator('.fish-row', { hasText: '锦鲤' }).locator('.put-btn').click()
     await p.locator('.van-toast', { hasText: '放入鱼池成功!' }).waitFor()
     await expect.poll(() => pond(locked).getAttribute('class')).toContain('type-2')
 
-    // wait for eggs to be laid, then reload through a show of the page
-    await p.waitForTimeout(3000)
+    // wait for eggs to be laid (the server keeps the catalogue for 5 s), then reload
+    await p.waitForTimeout(6500)
     await p.evaluate(() => location.reload())
     await pond(locked).locator('.badge').waitFor()
     await pond(locked).click()

@@ -24,6 +24,19 @@ export async function initMemberFarm(db: Db, memberId: number, now: number): Pro
     .values(rows)
     .onConflict((oc) => oc.columns(['member_id', 'pond_order']).doNothing())
     .execute()
+  if (rules.starter_fingerlings > 0) {
+    let q = db.selectFrom('product').select('id')
+    q = rules.starter_product_id > 0 ? q.where('id', '=', rules.starter_product_id) : q.orderBy('sort').orderBy('id')
+    const product = await q.executeTakeFirst()
+    if (product)
+      await changeHolding(db, now, {
+        memberId,
+        kind: GOODS.fingerling,
+        productId: Number(product.id),
+        delta: rules.starter_fingerlings,
+        reason: 'starter',
+      })
+  }
 }
 
 export interface PondRow {

@@ -12,6 +12,10 @@ export interface FarmRules {
   unlock_first: number
   /** added to the price for every further pond already open */
   unlock_step: number
+  /** fingerlings a new member starts with, so the first pond can be stocked at once */
+  starter_fingerlings: number
+  /** the product of those fingerlings; 0 takes the first fish of the catalogue */
+  starter_product_id: number
 }
 
 export interface RewardRules {
@@ -23,7 +27,13 @@ export interface RewardRules {
   big_fish_product_id: number
 }
 
-export const DEFAULT_FARM_RULES: FarmRules = { start_ponds: 3, unlock_first: 1000, unlock_step: 1000 }
+export const DEFAULT_FARM_RULES: FarmRules = {
+  start_ponds: 3,
+  unlock_first: 1000,
+  unlock_step: 1000,
+  starter_fingerlings: 100,
+  starter_product_id: 0,
+}
 export const DEFAULT_REWARD_RULES: RewardRules = { stone: 1000, big_fish: 100, big_fish_product_id: 0 }
 
 export const RULE_KEYS = { farm: 'farm_rules', reward: 'new_member_reward' } as const
@@ -39,6 +49,10 @@ export function farmRulesFrom(stored: unknown): FarmRules {
       isCount(s.start_ponds, POND_COUNT) && s.start_ponds >= 1 ? s.start_ponds : DEFAULT_FARM_RULES.start_ponds,
     unlock_first: isCount(s.unlock_first) ? s.unlock_first : DEFAULT_FARM_RULES.unlock_first,
     unlock_step: isCount(s.unlock_step) ? s.unlock_step : DEFAULT_FARM_RULES.unlock_step,
+    starter_fingerlings: isCount(s.starter_fingerlings)
+      ? s.starter_fingerlings
+      : DEFAULT_FARM_RULES.starter_fingerlings,
+    starter_product_id: isCount(s.starter_product_id) ? s.starter_product_id : DEFAULT_FARM_RULES.starter_product_id,
   }
 }
 
