@@ -47,6 +47,13 @@ describe('a new farm', () => {
     })
   })
 
+  it('starts with one fingerling of the first fish, so a pond can be stocked at once', async () => {
+    const held = await s.call({ module: 'member', action: 'eggfishes_select', page: 1, num: 10 }, { token: me.token })
+    expect(held.data).toEqual([expect.objectContaining({ product_id: KOI, name: '锦鲤', eggfishes: 1 })])
+    expect(await shop('fishes_pond', { pond_order: 1, product_id: KOI })).toMatchObject({ status: 1 })
+    await assertLedgerBalances(s.db)
+  })
+
   it('needs a session', async () => {
     expect(await shop('pond_select', {}, '')).toMatchObject({ status: 0, msg: '请先登录' })
   })
@@ -90,7 +97,8 @@ describe('a fish from stocking to the end', () => {
   it('grows, lays, matures, is collected and leaves an empty pond', async () => {
     await give(me.memberId, GOODS.fingerling, 200, KOI)
     expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({ status: 1, msg: '放入鱼池成功' })
-    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(100)
+    // the starter fingerling plus the two given
+    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(200)
 
     let p = (await ponds())[1]
     expect(p).toMatchObject({
@@ -191,7 +199,7 @@ describe('member/eggfishes_select', () => {
     const first = await s.call({ module: 'member', action: 'eggfishes_select', page: 1, num: 1 }, { token: me.token })
     expect(first).toMatchObject({
       status: 1,
-      data: [{ product_id: KOI, name: '锦鲤', org_pic: 'http://game.test/fishes/static/demo/koi-fry.png', eggfishes: 1 }],
+      data: [{ product_id: KOI, name: '锦鲤', org_pic: 'http://game.test/fishes/static/demo/koi-fry.png', eggfishes: 2 }],
     })
     const second = await s.call({ module: 'member', action: 'eggfishes_select', page: 2, num: 1 }, { token: me.token })
     expect(second.data).toEqual([expect.objectContaining({ product_id: 3, name: '金龙鱼', eggfishes: 3 })])
@@ -277,7 +285,7 @@ describe('races', () => {
     await give(me.memberId, GOODS.fingerling, 500, KOI)
     const answers = await Promise.all(Array.from({ length: 5 }, () => shop('fishes_pond', { pond_order: 1, product_id: KOI })))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(400)
+    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(500)
     await assertLedgerBalances(s.db)
   })
 

@@ -107,7 +107,7 @@ describe('member/get', () => {
     expect(Object.keys(data).sort()).toEqual(
       ['account_bank', 'account_wx', 'account_zfb', 'big_fish_num', 'can_cash', 'egg_fish_num', 'egg_num', 'face', 'id', 'name', 'realname', 'stone_num', 'telphone', 'total_cash'].sort(),
     )
-    expect(data).toMatchObject({ id: m.memberId, stone_num: 12.5, can_cash: 0.01, egg_fish_num: 5 })
+    expect(data).toMatchObject({ id: m.memberId, stone_num: 12.5, can_cash: 0.01, egg_fish_num: 6 }) // with the starter fingerling
     expect(JSON.stringify(data)).not.toMatch(/scrypt|hash/)
   })
 })
