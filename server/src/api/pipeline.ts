@@ -1,9 +1,9 @@
-import { timingSafeEqual } from 'node:crypto'
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
-import { API_PATH, md5 } from '@bitang/protocol'
+import { API_PATH } from '@bitang/protocol'
 import type { DB } from '../db/schema.ts'
 import type { Clock } from '../game/clock.ts'
 import type { Settings } from '../settings.ts'
@@ -118,7 +118,8 @@ export function checkSignature(fields: Record<string, string>, settings: Setting
   if (!/^\d{1,12}$/.test(ts)) return '请求时间错误'
   const t = Number(ts)
   if (t < now - settings.timestampWindowSeconds || t > now + settings.timestampAheadSeconds) return '请求已过期，请检查手机时间'
-  if (!signOk(md5(settings.signingText + ts), sign)) return '签名错误'
+  // node's own MD5 is the same digest as the app's, and faster on every request
+  if (!signOk(createHash('md5').update(settings.signingText + ts, 'utf8').digest('hex'), sign)) return '签名错误'
   return null
 }
 

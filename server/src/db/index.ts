@@ -31,6 +31,17 @@ function openSqlite(file: string): Kysely<DB> {
   database.pragma('busy_timeout = 5000')
   database.pragma('foreign_keys = ON')
   database.pragma('synchronous = NORMAL')
+  // Kysely prepares every query afresh; the game sends a few hundred distinct ones, so keep them
+  const prepare = database.prepare.bind(database)
+  const statements = new Map<string, ReturnType<typeof prepare>>()
+  database.prepare = ((source: string) => {
+    let stmt = statements.get(source)
+    if (!stmt) {
+      stmt = prepare(source)
+      if (statements.size < 1000) statements.set(source, stmt)
+    }
+    return stmt
+  }) as typeof database.prepare
   // better-sqlite3 gives inserted ids and sums as BigInt only when asked; keep plain numbers
   return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
 }
