@@ -64,6 +64,16 @@ describe('member/code', () => {
     expect((await askCode(newPhone(), ip)).status).toBe(1)
   })
 
+  it('keeps both limits when requests come in parallel', async () => {
+    const telphone = newPhone()
+    const one = await Promise.all(Array.from({ length: 6 }, () => askCode(telphone)))
+    expect(one.filter((r) => r.status === 1)).toHaveLength(1)
+    expect(s.sentCodes.filter((c) => c.telphone === telphone)).toHaveLength(1)
+    const ip = nextIp()
+    const many = await Promise.all(Array.from({ length: CODE_LIMITS.perAddressPerHour + 5 }, () => askCode(newPhone(), ip)))
+    expect(many.filter((r) => r.status === 1)).toHaveLength(CODE_LIMITS.perAddressPerHour)
+  })
+
   it('answers status 0 when the gateway fails, and never inside a transaction', async () => {
     const t = await makeTestServer()
     try {

@@ -174,6 +174,15 @@ describe('member/update', () => {
     expect(rows.map((r) => r.parent_id)).toEqual([null, a.memberId, b.memberId])
   })
 
+  it('makes no loop when two members bind each other at once', async () => {
+    for (let i = 0; i < 3; i++) {
+      const a = await s.register()
+      const b = await s.register()
+      const res = await Promise.all([update(a.token, { parent_id: b.memberId }), update(b.token, { parent_id: a.memberId })])
+      expect(res.map((r) => r.status).sort()).toEqual([0, 1])
+    }
+  })
+
   it('sets as face only a picture this member uploaded, answered as a full address', async () => {
     const a = await s.register()
     const b = await s.register()

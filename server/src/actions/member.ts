@@ -16,6 +16,7 @@ import {
 import { checkCode, consumeCode, isTelphone, issueCode } from '../game/codes.ts'
 import { ownsUpload, storePicture } from '../game/uploads.ts'
 import { currentAmount, totalAmount } from '../game/ledger.ts'
+import { lockKeys } from '../game/locks.ts'
 
 /** The fields every request carries; an action's own fields are the rest. */
 const DEFAULT_FIELDS = new Set(['id', 'member_id', 'timestamp', 'sign', 'module', 'action'])
@@ -132,6 +133,8 @@ async function update(ctx: ActionContext): Promise<Answer> {
       const parent = Number(raw)
       if (parent === id) return refuse('不能绑定自己')
       return db.transaction().execute(async (trx) => {
+        // two members binding each other at once would each see no loop
+        await lockKeys(trx, 'member:parent_id')
         const self = await trx.selectFrom('member').select('parent_id').where('id', '=', id).executeTakeFirstOrThrow()
         if (self.parent_id !== null) return refuse('已绑定推荐人')
         // walk up from the inviter: binding someone below oneself would make a loop

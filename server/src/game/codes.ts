@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { Refusal } from '../api/types.ts'
 import type { Db } from './ledger.ts'
+import { lockKeys } from './locks.ts'
 
 export const CODE_TTL_SECONDS = 600
 export const CODE_MAX_ATTEMPTS = 5
@@ -26,6 +27,8 @@ function hashCode(salt: string, telphone: string, code: string): string {
 export async function issueCode(db: Kysely<DB>, telphone: string, ip: string, now: number): Promise<string> {
   if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
   return db.transaction().execute(async (trx) => {
+    // parallel requests for one number or from one address count one after the other
+    await lockKeys(trx, `code:telphone:${telphone}`, `code:ip:${ip}`)
     const last = await trx
       .selectFrom('verify_code')
       .select('created_at')
