@@ -31,6 +31,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({ logger: opts.logger ?? false })
   const codeSender = opts.codeSender ?? senderFromSettings(settings)
 
+  // an OPTIONS that is no preflight gets the API's own answer, not the CORS plugin's plain-text 400
+  app.addHook('onRequest', async (request, reply) => {
+    const h = request.headers
+    if (request.method === 'OPTIONS' && request.url.startsWith('/fishes/api/') && !(h.origin && h['access-control-request-method']))
+      return reply.code(400).send(refuse('未知的操作'))
+  })
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

@@ -225,6 +225,14 @@ describe('the rest of the server', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
   })
 
+  it.each([
+    ['no origin', { 'access-control-request-method': 'POST' }],
+    ['no method asked', { origin: 'https://localhost' }],
+  ])('answers an OPTIONS that is no preflight (%s) as JSON', async (_n, headers) => {
+    const res = await s.app.inject({ method: 'OPTIONS', url: API_PATH, headers })
+    expect(res.json()).toEqual({ status: 0, msg: '未知的操作', data: null })
+  })
+
   it('serves uploads and the default avatar under the picture base address', async () => {
     const up = await uploadPicture(s, token)
     const pic = await s.app.inject({ method: 'GET', url: `/fishes/${up.data.title}` })
