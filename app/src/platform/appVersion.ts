@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app'
 import { settings } from '../common/settings.ts'
+import { isNative } from './native.ts'
 
 export interface AppVersionImpl {
   getAppVersion(): Promise<string>
@@ -7,10 +8,11 @@ export interface AppVersionImpl {
 
 const realVersion: AppVersionImpl = {
   async getAppVersion() {
+    // the web has no app info: the build's own version, without loading the plugin's web part
+    if (!isNative()) return settings.appVersion
     try {
       return (await App.getInfo()).version
     } catch {
-      // no app info on the web: the build's own version
       return settings.appVersion
     }
   },
