@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['scripts/pg-test-schemas.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

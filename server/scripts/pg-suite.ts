@@ -36,6 +36,8 @@ try {
 await admin.end()
 
 const prefix = `t_${run}_`
+// an interrupted run still drops what it made: the signal ends the suite, then the clean-up runs
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined)
 const res = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.pg.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, TEST_DATABASE_URL: runUrl ?? url, TEST_SCHEMA_PREFIX: prefix },
