@@ -158,6 +158,17 @@ describe('checking a code', () => {
     expect((await insert(telphone, second)).status).toBe(1)
   })
 
+  it('brings no earlier code back once the latest is used up', async () => {
+    const m = await s.register()
+    const first = await sendCode(s, m.telphone)
+    const second = await sendCode(s, m.telphone)
+    const update = (account_wx: string, code: string) => s.call({ module: 'member', action: 'update', account_wx, code }, { token: m.token })
+    expect((await update('wx1', second)).status).toBe(1)
+    expect(await update('wx2', first)).toMatchObject({ status: 0 })
+    const row = await s.db.selectFrom('member').select('account_wx').where('id', '=', m.memberId).executeTakeFirstOrThrow()
+    expect(row.account_wx).toBe('wx1')
+  })
+
   it('is used up by the request it guards only when that succeeds', async () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)

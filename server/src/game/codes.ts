@@ -80,16 +80,15 @@ export async function checkCode(db: Kysely<DB>, telphone: string, code: unknown,
     if (typeof code === 'string' && code !== '' && isTelphone(telphone)) await countAttempt(db, telphone, now)
     throw new Refusal('验证码错误')
   }
+  // the latest code alone counts: once it is used up, an earlier one does not come back to life
   const row = await db
     .selectFrom('verify_code')
-    .select(['id', 'code_hash'])
+    .select(['id', 'code_hash', 'used_at', 'expires_at'])
     .where('telphone', '=', telphone)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!row) throw new Refusal('验证码错误或已过期，请重新获取')
+  if (!row || row.used_at !== null || Number(row.expires_at) <= now) throw new Refusal('验证码错误或已过期，请重新获取')
   // reserve the try before comparing, so parallel guesses cannot go past the limit
   const reserved = await db
     .updateTable('verify_code')
