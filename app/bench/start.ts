@@ -44,16 +44,25 @@ async function main() {
   try {
     const token = await registerMember(stack, '13900009999')
     const context = browser.page.context()
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', t)
-      // when the app first draws, and when the first pond answer has been drawn
-      const marks = ((window as any).__marks = {} as Record<string, number>)
-      new MutationObserver(() => {
-        const app = document.getElementById('app')
-        if (marks.script == null && app && app.childElementCount > 0) marks.script = performance.now()
-        if (marks.ponds == null && document.querySelector('.pond.type-1, .pond.type-2')) marks.ponds = performance.now()
-      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
-    }, token)
+    // a plain text, so the script reaches the page exactly as written here
+    await context.addInitScript(`
+      localStorage.setItem('token', ${JSON.stringify(token)})
+      // ponds drawn: the first pond answer is in the page, the pond pictures have loaded and
+      // the frame that shows them has been painted
+      window.__marks = {}
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('.pond.type-1, .pond.type-2')) return
+        watch.disconnect()
+        const loaded = [...document.querySelectorAll('.pond-img')].map((p) =>
+          p.complete ? null : new Promise((ok) => { p.addEventListener('load', ok); p.addEventListener('error', ok) }))
+        Promise.all(loaded).then(() => requestAnimationFrame(() => {
+          const ch = new MessageChannel()
+          ch.port1.onmessage = () => { window.__marks.ponds = performance.now() }
+          ch.port2.postMessage(null)
+        }))
+      })
+      watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+    `)
 
     const ponds: number[] = []
     const afterScript: number[] = []
@@ -62,7 +71,11 @@ async function main() {
       const page = await context.newPage()
       await page.goto(stack.baseUrl + '/')
       await page.waitForFunction(() => (window as any).__marks.ponds != null, null, { timeout: 15_000 })
-      const m = await page.evaluate(() => (window as any).__marks as { script: number; ponds: number })
+      // the app's script has run: main.ts marks the end of its start, right after the mount
+      const m = await page.evaluate(() => ({
+        ponds: (window as any).__marks.ponds as number,
+        script: performance.getEntriesByName('app-mounted')[0]?.startTime ?? NaN,
+      }))
       const timestamp = String(unixSeconds(Date.now()))
       const body = new URLSearchParams({ id: token, member_id: token, timestamp, sign: signFor(TEST_SIGNING_TEXT, timestamp), module: 'shop', action: 'pond_select' }).toString()
       const rt = await page.evaluate(async ({ url, body }) => {
@@ -81,7 +94,7 @@ async function main() {
     const a = median(afterScript)
     const b = median(bare)
     console.log(`navigation → ponds drawn:     ${p.toFixed(1)} ms (median of ${RUNS})`)
-    console.log(`first draw → ponds drawn:     ${a.toFixed(1)} ms`)
+    console.log(`script run → ponds drawn:     ${a.toFixed(1)} ms`)
     console.log(`bare shop/pond_select trip:   ${b.toFixed(1)} ms`)
     console.log(`ratio (after script / bare):  ${(a / b).toFixed(2)} (aim at most 2)`)
   } finally {

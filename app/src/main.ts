@@ -28,6 +28,8 @@ async function start() {
 
   reLaunch('pages/main/main')
   createApp(App).mount('#app')
+  // the app's script has run: the start of the benchmark's time to the ponds
+  performance.mark('app-mounted')
 }
 
 start()

@@ -86,10 +86,14 @@ export function hasPage(path: string): boolean {
   return overrides.has(path) || path === 'pages/main/main' || `./${path}.vue` in lazyPages
 }
 
+/** The component at once when it is already in the bundle (the home page, test pages), else null. */
+export function pageAtOnce(path: string): Component | null {
+  return overrides.get(path) ?? (path === 'pages/main/main' ? MainPage : null)
+}
+
 export async function loadPage(path: string): Promise<Component> {
-  const own = overrides.get(path)
-  if (own) return own
-  if (path === 'pages/main/main') return MainPage
+  const now = pageAtOnce(path)
+  if (now) return now
   const load = lazyPages[`./${path}.vue`]
   if (!load) throw new Error(`no page ${path}`)
   return (await load()).default

@@ -23,7 +23,7 @@ export interface FeedbackImpl {
 }
 
 // Vant's toast and dialog (with their styles) load on first use, outside the first-load bundle.
-let vant: Promise<FeedbackImpl> | null = null
+let vant: Promise<Pick<FeedbackImpl, 'showToast' | 'showModal'>> | null = null
 const loadVant = () => (vant ??= import('./feedbackVant.ts').then((m) => m.vantImpl()))
 
 let impl: FeedbackImpl | null = null
@@ -39,12 +39,27 @@ export function showToast(opts: ToastOptions): void {
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   return impl ? impl.showModal(opts) : loadVant().then((v) => v.showModal(opts))
 }
+// The loading indicator is drawn here rather than by Vant: the home page raises it while its first
+// pond answer is on the way, and loading Vant then would hold up drawing that answer.
+let loadingBox: HTMLElement | null = null
+
+function showOwnLoading(title: string): void {
+  if (!loadingBox) {
+    loadingBox = document.createElement('div')
+    loadingBox.className = 'app-loading-mask'
+    loadingBox.innerHTML = '<div class="app-loading-box"><i class="app-loading-spinner"></i><span></span></div>'
+    // nothing under the indicator can be tapped while it is up
+    loadingBox.addEventListener('click', (e) => e.stopPropagation())
+  }
+  loadingBox.querySelector('span')!.textContent = title
+  ;(document.getElementById('app') ?? document.body).appendChild(loadingBox)
+}
+
 export function showLoading(title: string): void {
   if (impl) impl.showLoading(title)
-  else loadVant().then((v) => v.showLoading(title))
+  else showOwnLoading(title)
 }
 export function hideLoading(): void {
   if (impl) impl.hideLoading()
-  // nothing can be shown before the module has been asked for
-  else if (vant) vant.then((v) => v.hideLoading())
+  else loadingBox?.remove()
 }

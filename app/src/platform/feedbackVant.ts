@@ -1,25 +1,15 @@
 import {
-  allowMultipleToast,
   showToast as vantToast,
-  showLoadingToast,
   showDialog,
   closeDialog,
-  type ToastWrapperInstance,
 } from 'vant'
 // function components render outside any template, so their styles come by hand
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { FeedbackImpl } from './feedback.ts'
 
-let loading: ToastWrapperInstance | null = null
-let multiple = false
 
-export function vantImpl(): FeedbackImpl {
-  if (!multiple) {
-    // toasts and the loading indicator are separate instances, so one never closes the other
-    allowMultipleToast(true)
-    multiple = true
-  }
+export function vantImpl(): Pick<FeedbackImpl, 'showToast' | 'showModal'> {
   return {
     showToast({ title, icon = 'none', duration = 1500 }) {
       vantToast({
@@ -47,20 +37,6 @@ export function vantImpl(): FeedbackImpl {
       } catch {
         return { confirm: false, cancel: true }
       }
-    },
-    showLoading(title) {
-      if (loading) loading.close()
-      loading = showLoadingToast({
-        message: title,
-        duration: 0,
-        forbidClick: true,
-        teleport: 'body',
-        className: 'app-loading',
-      })
-    },
-    hideLoading() {
-      if (loading) loading.close()
-      loading = null
     },
   }
 }
