@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -28,7 +28,15 @@ const existing = (dirs: string[]) => dirs.filter((d) => fs.existsSync(d))
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts
   const clock = opts.clock ?? systemClock
-  const app = Fastify({ logger: opts.logger ?? false })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // an address the router cannot read (a broken %-escape) still gets the API's own answer
+    frameworkErrors: (_err, request, reply) => {
+      const r = reply as unknown as FastifyReply
+      if (request.url.startsWith('/fishes/api/')) r.code(400).send(refuse('未知的操作'))
+      else r.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+    },
+  })
   const codeSender = opts.codeSender ?? senderFromSettings(settings)
 
   // an OPTIONS that is no preflight gets the API's own answer, not the CORS plugin's plain-text 400

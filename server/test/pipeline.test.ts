@@ -233,6 +233,11 @@ describe('the rest of the server', () => {
     expect(res.json()).toEqual({ status: 0, msg: '未知的操作', data: null })
   })
 
+  it('answers an API address with a broken escape as JSON', async () => {
+    const res = await s.app.inject({ method: 'POST', url: `${API_PATH}%zz`, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.json()).toEqual({ status: 0, msg: '未知的操作', data: null })
+  })
+
   it('serves uploads and the default avatar under the picture base address', async () => {
     const up = await uploadPicture(s, token)
     const pic = await s.app.inject({ method: 'GET', url: `/fishes/${up.data.title}` })
