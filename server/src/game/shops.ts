@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../db/schema.ts'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { DB, ShopTable } from '../db/schema.ts'
 import { GOODS } from '../db/schema.ts'
 import { changeHolding, type Db } from './ledger.ts'
 import { rewardRules } from './rules.ts'
@@ -26,17 +26,7 @@ export async function lockMember(trx: Db, memberId: number): Promise<boolean> {
 
 // --- the platform shops -------------------------------------------------
 
-export interface ShopRow {
-  id: number
-  position: number
-  name: string
-  type: number
-  price: number
-  stock: number
-  opentime: string
-  opentime_start: string
-  opentime_end: string
-}
+export type ShopRow = Selectable<ShopTable>
 
 export async function shopRows(db: Db): Promise<ShopRow[]> {
   const rows = await db.selectFrom('shop').selectAll().orderBy('position').orderBy('id').execute()
