@@ -1,27 +1,27 @@
 // Renders every picture of the app and of the server's demo world from the drawings in this folder.
 // Usage: npm run art [-- <part of a name> ...]   (no names: all)
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
-import * as home from './home';
-import * as icons from './icons';
-import * as scenes from './scenes';
-import * as lucky from './lucky';
-import { DEMO_SPECIES, fry, SPECIES, stagePond } from './pond';
-import { qrPicture } from './qr';
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Resvg } from '@resvg/resvg-js'
+import jpeg from 'jpeg-js'
+import * as home from './home'
+import * as icons from './icons'
+import * as scenes from './scenes'
+import * as lucky from './lucky'
+import { DEMO_SPECIES, fry, SPECIES, stagePond } from './pond'
+import { qrPicture } from './qr'
 
 export interface Picture {
   /** output path, relative to the app folder */
-  out: string;
+  out: string
   /** width in layout units (750 = screen width) at its largest use; rendered at twice that */
-  width: number;
-  draw: () => string | Promise<string>;
+  width: number
+  draw: () => string | Promise<string>
 }
 
-const IMG = 'src/static/img/';
-const DEMO = '../server/assets/demo/';
+const IMG = 'src/static/img/'
+const DEMO = '../server/assets/demo/'
 
 export const PICTURES: Picture[] = [
   { out: 'common/alipay.png', width: 60, draw: icons.alipay },
@@ -46,7 +46,7 @@ export const PICTURES: Picture[] = [
   { out: 'rank/one.png', width: 38, draw: () => icons.medal(1) },
   { out: 'rank/two.png', width: 38, draw: () => icons.medal(2) },
   { out: 'rank/three.png', width: 38, draw: () => icons.medal(3) },
-  ...(['home', 'transaction', 'rank', 'me'] as const).flatMap(t => [
+  ...(['home', 'transaction', 'rank', 'me'] as const).flatMap((t) => [
     { out: `tab/${t}.png`, width: 60, draw: () => icons.tab(t, false) },
     { out: `tab/${t}-active.png`, width: 60, draw: () => icons.tab(t, true) },
   ]),
@@ -61,47 +61,53 @@ export const PICTURES: Picture[] = [
   { out: 'user/right.png', width: 32, draw: icons.arrow },
   { out: 'user/set.png', width: 50, draw: icons.gear },
   { out: 'user/white.png', width: 23, draw: icons.pencil },
-].map(p => ({ ...p, out: IMG + p.out }));
+].map((p) => ({ ...p, out: IMG + p.out }))
 
 PICTURES.push(
-  ...DEMO_SPECIES.flatMap(sp => [
+  ...DEMO_SPECIES.flatMap((sp) => [
     { out: `${DEMO}${sp}-fry.png`, width: 150, draw: () => fry(SPECIES[sp]) },
-    ...(['run', 'egg', 'mature'] as const).map(stage => ({
-      out: `${DEMO}${sp}-${stage}.png`, width: 110, draw: () => stagePond(SPECIES[sp], stage),
+    ...(['run', 'egg', 'mature'] as const).map((stage) => ({
+      out: `${DEMO}${sp}-${stage}.png`,
+      width: 110,
+      draw: () => stagePond(SPECIES[sp], stage),
     })),
   ]),
-  { out: `${DEMO}qr.png`, width: 250, draw: () => qrPicture(process.env.QR_TEXT || 'https://weixin.bitang.example/kefu/bitang_kf01') },
+  {
+    out: `${DEMO}qr.png`,
+    width: 250,
+    draw: () => qrPicture(process.env.QR_TEXT || 'https://weixin.bitang.example/kefu/bitang_kf01'),
+  },
   { out: '../server/assets/public/recruit.png', width: 750, draw: scenes.recruit },
-);
+)
 
-const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 async function render(p: Picture): Promise<{ px: number; py: number }> {
   const resvg = new Resvg(await p.draw(), {
     fitTo: { mode: 'width', value: p.width * 2 },
     font: { loadSystemFonts: false },
-  });
-  const img = resvg.render();
-  const file = resolve(appDir, p.out);
-  mkdirSync(dirname(file), { recursive: true });
+  })
+  const img = resvg.render()
+  const file = resolve(appDir, p.out)
+  mkdirSync(dirname(file), { recursive: true })
   if (p.out.endsWith('.jpg')) {
     // JPEG has no alpha: lay the picture on white first
-    const rgba = Buffer.from(img.pixels);
+    const rgba = Buffer.from(img.pixels)
     for (let i = 0; i < rgba.length; i += 4) {
-      const a = rgba[i + 3] / 255;
-      for (let c = 0; c < 3; c++) rgba[i + c] = Math.round(rgba[i + c] * a + 255 * (1 - a));
-      rgba[i + 3] = 255;
+      const a = rgba[i + 3] / 255
+      for (let c = 0; c < 3; c++) rgba[i + c] = Math.round(rgba[i + c] * a + 255 * (1 - a))
+      rgba[i + 3] = 255
     }
-    writeFileSync(file, jpeg.encode({ data: rgba, width: img.width, height: img.height }, 90).data);
+    writeFileSync(file, jpeg.encode({ data: rgba, width: img.width, height: img.height }, 90).data)
   } else {
-    writeFileSync(file, img.asPng());
+    writeFileSync(file, img.asPng())
   }
-  return { px: img.width, py: img.height };
+  return { px: img.width, py: img.height }
 }
 
-const wanted = process.argv.slice(2);
+const wanted = process.argv.slice(2)
 for (const p of PICTURES) {
-  if (wanted.length && !wanted.some(w => p.out.includes(w))) continue;
-  const { px, py } = await render(p);
-  console.log(`${p.out.replace(/^(\.\.\/)?/, '')}  ${px}x${py}`);
+  if (wanted.length && !wanted.some((w) => p.out.includes(w))) continue
+  const { px, py } = await render(p)
+  console.log(`${p.out.replace(/^(\.\.\/)?/, '')}  ${px}x${py}`)
 }

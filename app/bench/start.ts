@@ -28,7 +28,12 @@ function firstLoad(dist: string) {
 async function main() {
   const dist = mkdtempSync(join(tmpdir(), 'bitang-bench-dist-'))
   process.env.VITE_SIGNING_TEXT = TEST_SIGNING_TEXT
-  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  })
   const size = firstLoad(dist)
   console.log(`first-load JavaScript: ${kb(size.js)} gzipped (${size.jsFiles} files; aim under 100 KB)`)
   console.log(`first-load CSS:        ${kb(size.css)} gzipped (${size.cssFiles} files)`)
@@ -77,13 +82,27 @@ async function main() {
         script: performance.getEntriesByName('app-mounted')[0]?.startTime ?? NaN,
       }))
       const timestamp = String(unixSeconds(Date.now()))
-      const body = new URLSearchParams({ id: token, member_id: token, timestamp, sign: signFor(TEST_SIGNING_TEXT, timestamp), module: 'shop', action: 'pond_select' }).toString()
-      const rt = await page.evaluate(async ({ url, body }) => {
-        const t0 = performance.now()
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-        await res.json()
-        return performance.now() - t0
-      }, { url: stack.baseUrl + API_PATH, body })
+      const body = new URLSearchParams({
+        id: token,
+        member_id: token,
+        timestamp,
+        sign: signFor(TEST_SIGNING_TEXT, timestamp),
+        module: 'shop',
+        action: 'pond_select',
+      }).toString()
+      const rt = await page.evaluate(
+        async ({ url, body }) => {
+          const t0 = performance.now()
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          })
+          await res.json()
+          return performance.now() - t0
+        },
+        { url: stack.baseUrl + API_PATH, body },
+      )
       await page.close()
       if (i === 0) continue // warm-up: first compile of the server's routes
       ponds.push(m.ponds)

@@ -57,7 +57,7 @@ describe.skipIf(!ready)('accounts end to end', () => {
     await form.locator('[data-test=code]').fill(code ?? (await stack.lastCode(phone)))
     await form.locator('[data-test=password]').fill(password)
     await form.locator('[data-test=password2]').fill(password)
-    const answer = page.waitForResponse(r => r.request().postData()?.includes('action=insert') ?? false)
+    const answer = page.waitForResponse((r) => r.request().postData()?.includes('action=insert') ?? false)
     await form.locator('[data-test=register]').click()
     return (await answer).json()
   }

@@ -101,7 +101,13 @@ describe.skipIf(!ready)('the web build against the real server', () => {
       'notice/get': {
         status: 1,
         msg: '',
-        data: { id: 1, title: '停服公告', addtime: 1520211900, content: '<p onclick="window.hit=1">停服<img src="x" onerror="window.hit=2"><script>window.hit=3</script></p>' },
+        data: {
+          id: 1,
+          title: '停服公告',
+          addtime: 1520211900,
+          content:
+            '<p onclick="window.hit=1">停服<img src="x" onerror="window.hit=2"><script>window.hit=3</script></p>',
+        },
       },
     }
     await p.route('**/fishes/api/index.php', async (route) => {

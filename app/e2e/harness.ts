@@ -124,11 +124,19 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
   return { baseUrl, api, lastCode, operator, stop }
 }
 
-export async function openBrowser(opts: { chromiumPath?: string } = {}): Promise<{ page: Page; close(): Promise<void> }> {
+export async function openBrowser(
+  opts: { chromiumPath?: string } = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
   const browser = await chromium.launch({
     executablePath: opts.chromiumPath ?? inject('chromiumPath'),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   })
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   const page = await context.newPage()

@@ -7,7 +7,9 @@ type Browser = Awaited<ReturnType<typeof openBrowser>>
 // a small real picture, as a player's album would hold
 const facePng = new Resvg(
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="30" fill="#3d8ef0"/></svg>',
-).render().asPng()
+)
+  .render()
+  .asPng()
 
 let stack: Stack
 let browser: Browser
@@ -46,7 +48,10 @@ describe.skipIf(!ready)('me page end to end', () => {
     await page.goto(stack.baseUrl)
     await page.click('[data-tab="pages/user/user"]')
     const me = page.locator(on('pages/user/user'))
-    await me.locator('[data-test=id]').filter({ hasText: `ID:${memberId}` }).waitFor()
+    await me
+      .locator('[data-test=id]')
+      .filter({ hasText: `ID:${memberId}` })
+      .waitFor()
     await expect.poll(() => page.evaluate(() => localStorage.getItem('phone'))).toBe(phone)
     await expect.poll(() => me.locator('[data-test=can-cash]').textContent()).not.toBe('')
 
@@ -113,6 +118,9 @@ describe.skipIf(!ready)('me page end to end', () => {
     await ask.locator('.van-dialog__confirm').click()
     await page.locator(on('pages/login/login')).waitFor()
     expect(await page.locator('[data-page]').count()).toBe(1)
-    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('phone')])).toEqual([null, phone])
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('phone')])).toEqual([
+      null,
+      phone,
+    ])
   }, 120_000)
 })

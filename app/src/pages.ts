@@ -58,7 +58,11 @@ export interface TabItem {
   activeIcon: string
 }
 
-const tabIcons = import.meta.glob('./static/img/tab/*.png', { eager: true, query: '?url', import: 'default' }) as Record<string, string>
+const tabIcons = import.meta.glob('./static/img/tab/*.png', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>
 const tabIcon = (name: string) => tabIcons[`./static/img/tab/${name}.png`] ?? ''
 
 const TAB_TEXT: Record<string, [string, string]> = {
@@ -74,7 +78,10 @@ export const TABS: TabItem[] = TAB_PATHS.map((path) => {
 })
 
 // Every page but the home page is its own chunk, loaded when first opened.
-const lazyPages = import.meta.glob(['./pages/**/*.vue', '!./pages/main/main.vue']) as Record<string, () => Promise<{ default: Component }>>
+const lazyPages = import.meta.glob(['./pages/**/*.vue', '!./pages/main/main.vue']) as Record<
+  string,
+  () => Promise<{ default: Component }>
+>
 const overrides = new Map<string, Component>()
 
 /** Tests put stand-in pages here. */

@@ -10,8 +10,8 @@ beforeEach(() => {
   fake = installFake() // fake timers included
 })
 
-const codeRequests = () => fake.sent.filter(s => s.action === 'code')
-const titles = () => fake.toasts.map(t => t.title)
+const codeRequests = () => fake.sent.filter((s) => s.action === 'code')
+const titles = () => fake.toasts.map((t) => t.title)
 
 async function openRegister(phone: string) {
   const page = await mountPage('pages/register/register')
@@ -34,7 +34,7 @@ async function seconds(n: number) {
 describe('code button, form variant', () => {
   it.each(['1380000000', '138000000000', '', '一二三四五六七八九十'])(
     'refuses %j (not 11 characters) without a request',
-    async phone => {
+    async (phone) => {
       const { tap, label } = await openRegister(phone)
       await tap()
       expect(titles()).toEqual(['请您填写正确手机号码'])

@@ -19,7 +19,8 @@ import {
 } from '../src/platform/navigation.ts'
 import { loadPage } from '../src/pages.ts'
 
-type Reply = ((fields: Record<string, string>) => unknown) | Record<string, unknown> | unknown[] | string | number | boolean | null
+type Reply =
+  ((fields: Record<string, string>) => unknown) | Record<string, unknown> | unknown[] | string | number | boolean | null
 type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'switchTab'
 
 export interface Fake {
@@ -128,7 +129,12 @@ export function installFake(opts: { now?: number } = {}): Fake {
       fake.toasts.push({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 1500 })
     },
     async showModal(o) {
-      fake.modals.push({ title: o.title, content: o.content, showCancel: o.showCancel ?? true, confirmText: o.confirmText })
+      fake.modals.push({
+        title: o.title,
+        content: o.content,
+        showCancel: o.showCancel ?? true,
+        confirmText: o.confirmText,
+      })
       const confirm = fake.modalReplies.length ? (fake.modalReplies.shift() as boolean) : true
       return { confirm, cancel: !confirm }
     },

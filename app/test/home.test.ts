@@ -39,12 +39,66 @@ const stocked = (over: Record<string, unknown> = {}) => ({
 
 describe('pond reload', () => {
   it.each([
-    { name: 'unlocked and empty', rec: { pond_order: 3, product_id: 0 }, k: 3, type: 1, src: EMPTY, label: true, bubble: null, badge: false },
-    { name: 'empty with product_id "0"', rec: { pond_order: '3', product_id: '0' }, k: 3, type: 1, src: EMPTY, label: true, bubble: null, badge: false },
-    { name: 'growing', rec: stocked({ fish_status: '成长期' }), k: 2, type: 2, src: 'http://pic/run.png', label: false, bubble: '7', badge: false },
-    { name: 'laying, counts as texts "0"', rec: stocked({ collect: '0', mature: '0' }), k: 2, type: 2, src: 'http://pic/egg.png', label: false, bubble: '7', badge: false },
-    { name: 'mature with eggs waiting', rec: stocked({ fish_status: '成熟期', collect: 3 }), k: 2, type: 2, src: 'http://pic/mature.png', label: false, bubble: null, badge: true },
-    { name: 'unknown stage keeps the locked picture', rec: stocked({ fish_status: '休眠' }), k: 2, type: 2, src: LOCKED, label: false, bubble: '7', badge: false },
+    {
+      name: 'unlocked and empty',
+      rec: { pond_order: 3, product_id: 0 },
+      k: 3,
+      type: 1,
+      src: EMPTY,
+      label: true,
+      bubble: null,
+      badge: false,
+    },
+    {
+      name: 'empty with product_id "0"',
+      rec: { pond_order: '3', product_id: '0' },
+      k: 3,
+      type: 1,
+      src: EMPTY,
+      label: true,
+      bubble: null,
+      badge: false,
+    },
+    {
+      name: 'growing',
+      rec: stocked({ fish_status: '成长期' }),
+      k: 2,
+      type: 2,
+      src: 'http://pic/run.png',
+      label: false,
+      bubble: '7',
+      badge: false,
+    },
+    {
+      name: 'laying, counts as texts "0"',
+      rec: stocked({ collect: '0', mature: '0' }),
+      k: 2,
+      type: 2,
+      src: 'http://pic/egg.png',
+      label: false,
+      bubble: '7',
+      badge: false,
+    },
+    {
+      name: 'mature with eggs waiting',
+      rec: stocked({ fish_status: '成熟期', collect: 3 }),
+      k: 2,
+      type: 2,
+      src: 'http://pic/mature.png',
+      label: false,
+      bubble: null,
+      badge: true,
+    },
+    {
+      name: 'unknown stage keeps the locked picture',
+      rec: stocked({ fish_status: '休眠' }),
+      k: 2,
+      type: 2,
+      src: LOCKED,
+      label: false,
+      bubble: '7',
+      badge: false,
+    },
   ])('$name', async ({ rec, k, type, src, label, bubble, badge }) => {
     const { pond } = await home([rec])
     expect(pond(k).classes()).toContain(`type-${type}`)
@@ -57,7 +111,10 @@ describe('pond reload', () => {
   })
 
   it('skips a pond number out of range and applies the records after it', async () => {
-    const { wrapper, pond } = await home([{ pond_order: 17, product_id: 0 }, { pond_order: 16, product_id: 0 }])
+    const { wrapper, pond } = await home([
+      { pond_order: 17, product_id: 0 },
+      { pond_order: 16, product_id: 0 },
+    ])
     expect(wrapper.findAll('.pond')).toHaveLength(16)
     expect(pond(16).classes()).toContain('type-1')
   })
@@ -128,7 +185,11 @@ describe('pond taps', () => {
   it('empty pond: stocking list pages, stocking and its refusal', async () => {
     const { wrapper, pond } = await home([{ pond_order: 4, product_id: 0 }])
     const row = (n: number) => ({ product_id: n, name: `鱼${n}`, org_pic: `http://pic/${n}.png`, eggfishes: 1 })
-    fake.answer('member/eggfishes_select', (f) => ({ status: 1, msg: '', data: f.page === '1' ? [row(1), row(2)] : [] }))
+    fake.answer('member/eggfishes_select', (f) => ({
+      status: 1,
+      msg: '',
+      data: f.page === '1' ? [row(1), row(2)] : [],
+    }))
     await pond(4).trigger('click')
     await fake.flush()
     expect(wrapper.findAll('.fish-row').map((r) => r.find('.fish-name').text())).toEqual(['鱼1', '鱼2'])
@@ -205,10 +266,24 @@ describe('load, session and refresh', () => {
   it('with a token and type "new": reward, notices, loading until the next pond answer', async () => {
     fake.storage.set('token', 'tok')
     fake.answer('notice/get_version', { status: 1, msg: '', data: { version: '1.5.2' } })
-    fake.answer('shop/new_member', { status: 1, msg: '', data: [{ type: 0, name: '钻石', num: 10 }, { type: 1, name: '大鱼', num: 1 }, { type: 9, name: '礼包', num: 2 }] })
+    fake.answer('shop/new_member', {
+      status: 1,
+      msg: '',
+      data: [
+        { type: 0, name: '钻石', num: 10 },
+        { type: 1, name: '大鱼', num: 1 },
+        { type: 9, name: '礼包', num: 2 },
+      ],
+    })
     const release = fake.hold('shop/pond_select')
     const p = await mountPage(HOME, { type: 'new' })
-    expect(actions()).toEqual(['notice/get_version', 'shop/pond_select', 'notice/select', 'shop/new_member', 'notice/select'])
+    expect(actions()).toEqual([
+      'notice/get_version',
+      'shop/pond_select',
+      'notice/select',
+      'shop/new_member',
+      'notice/select',
+    ])
     expect(fake.loading).toMatchObject({ shown: true, title: '加载中' })
     release()
     await fake.flush()
@@ -249,12 +324,23 @@ describe('notices', () => {
   it('shows a page at a time; the bottom asks for the next, each show asks for the same', async () => {
     fake.answer('notice/select', (f) =>
       f.page === '1'
-        ? { status: 1, msg: '', data: [{ id: 11, title: '开业公告', addtime: at(9, 5) }, { id: 12, title: '维护', addtime: String(at(21, 30)) }] }
+        ? {
+            status: 1,
+            msg: '',
+            data: [
+              { id: 11, title: '开业公告', addtime: at(9, 5) },
+              { id: 12, title: '维护', addtime: String(at(21, 30)) },
+            ],
+          }
         : { status: 1, msg: '', data: [] },
     )
     const p = await home()
-    const rows = () => p.wrapper.findAll('.notice-row').map((r) => [r.find('.notice-title').text(), r.find('.notice-time').text()])
-    expect(rows()).toEqual([['开业公告', '9:5'], ['维护', '21:30']])
+    const rows = () =>
+      p.wrapper.findAll('.notice-row').map((r) => [r.find('.notice-title').text(), r.find('.notice-time').text()])
+    expect(rows()).toEqual([
+      ['开业公告', '9:5'],
+      ['维护', '21:30'],
+    ])
 
     await p.reachBottom()
     expect(fake.sent.at(-1)).toMatchObject({ action: 'select', page: '2', num: '10' })
@@ -276,9 +362,16 @@ describe('notices', () => {
   // the sanitiser itself is checked in Chromium (e2e): happy-dom's DOM does not support it faithfully
   it('the detail page asks by id and shows title, date and body', async () => {
     fake.storage.set('token', 'tok')
-    fake.answer('notice/get', { status: 1, msg: '', data: { id: 12, title: '维护', addtime: at(9, 5), content: '<p>停服<b>两小时</b></p>' } })
+    fake.answer('notice/get', {
+      status: 1,
+      msg: '',
+      data: { id: 12, title: '维护', addtime: at(9, 5), content: '<p>停服<b>两小时</b></p>' },
+    })
     const p = await mountPage('pages/main/noticeDetail/noticeDetail', { id: '12' })
-    expect(Object.entries(fake.sent[0]).slice(0, 2)).toEqual([['id', '12'], ['member_id', 'tok']])
+    expect(Object.entries(fake.sent[0]).slice(0, 2)).toEqual([
+      ['id', '12'],
+      ['member_id', 'tok'],
+    ])
     expect(p.wrapper.find('.title').text()).toBe('维护')
     expect(p.wrapper.find('.date').text()).toBe('2018-3-5')
     expect(p.wrapper.find('.body b').text()).toBe('两小时')
@@ -301,7 +394,9 @@ describe('version check', () => {
     fake.answer('notice/get_version', { status, msg: '', data: { version } })
     await home()
     expect(fake.sent[0]).toMatchObject({ id: '1', member_id: 'tok', module: 'notice', action: 'get_version' })
-    expect(fake.modals).toEqual(modal ? [{ title: '更新提示', content: '检测有新版本，请更新!', showCancel: false, confirmText: undefined }] : [])
+    expect(fake.modals).toEqual(
+      modal ? [{ title: '更新提示', content: '检测有新版本，请更新!', showCancel: false, confirmText: undefined }] : [],
+    )
   })
 
   it.each([

@@ -57,12 +57,17 @@ const PLACE: Record<string, { drawn: number; ratio?: number }> = {
   'transaction/bigfish.png': { drawn: 120, ratio: 1 },
   'transaction/freeTrade.png': { drawn: 120, ratio: 1 },
   ...Object.fromEntries(
-    ['home', 'transaction', 'rank', 'me'].flatMap(t => [`tab/${t}.png`, `tab/${t}-active.png`])
-      .map(p => [p, { drawn: 48, ratio: 1 }]),
+    ['home', 'transaction', 'rank', 'me']
+      .flatMap((t) => [`tab/${t}.png`, `tab/${t}-active.png`])
+      .map((p) => [p, { drawn: 48, ratio: 1 }]),
   ),
 }
 
-interface Size { kind: 'png' | 'jpeg'; width: number; height: number }
+interface Size {
+  kind: 'png' | 'jpeg'
+  width: number
+  height: number
+}
 
 /** Reads the format and the pixel size from the file's own bytes. */
 function pictureSize(b: Buffer): Size {
@@ -102,7 +107,7 @@ function referenced(dir: string, found = new Set<string>()): Set<string> {
 const all = [...new Set([...KNOWN, ...referenced(join(APP, 'src'))])].sort()
 
 describe('app pictures', () => {
-  it.each(all)('%s is a sound picture that fits its place', name => {
+  it.each(all)('%s is a sound picture that fits its place', (name) => {
     const file = join(IMG, name)
     expect(existsSync(file), `${name} is missing`).toBe(true)
     const size = pictureSize(readFileSync(file))
@@ -118,8 +123,10 @@ describe('app pictures', () => {
 })
 
 describe('demo world pictures', () => {
-  const demo = ['koi', 'grass', 'arowana'].flatMap(sp => ['fry', 'run', 'egg', 'mature'].map(st => `demo/${sp}-${st}.png`))
-  it.each([...demo, 'demo/qr.png', 'public/recruit.png'])('%s is a PNG large enough for a pond or a page', name => {
+  const demo = ['koi', 'grass', 'arowana'].flatMap((sp) =>
+    ['fry', 'run', 'egg', 'mature'].map((st) => `demo/${sp}-${st}.png`),
+  )
+  it.each([...demo, 'demo/qr.png', 'public/recruit.png'])('%s is a PNG large enough for a pond or a page', (name) => {
     const size = pictureSize(readFileSync(join(SERVER_ASSETS, name)))
     expect(size.kind).toBe('png')
     // stocked ponds are drawn up to 70 units wide; the QR 250 units square

@@ -22,7 +22,7 @@ async function tapLogin(page: Awaited<ReturnType<typeof openLogin>>) {
   await fake.flush()
 }
 
-const actions = () => fake.sent.map(s => `${s.module}/${s.action}`)
+const actions = () => fake.sent.map((s) => `${s.module}/${s.action}`)
 
 describe('login page', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('login page', () => {
   ])('refuses empty fields (%j, %j) without a request', async (tel, pwd) => {
     const page = await openLogin(tel, pwd)
     await tapLogin(page)
-    expect(fake.toasts.map(t => t.title)).toEqual(['请填写正确手机号码或密码'])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['请填写正确手机号码或密码'])
     expect(fake.sent).toEqual([])
   })
 
@@ -63,7 +63,7 @@ describe('login page', () => {
       expect(fake.nav).toEqual([expect.objectContaining({ op: 'reLaunch', path: 'pages/main/main' })])
       expect(fake.toasts).toEqual([])
     } else {
-      expect(fake.toasts.map(t => t.title)).toEqual(['请填写正确手机号码或密码'])
+      expect(fake.toasts.map((t) => t.title)).toEqual(['请填写正确手机号码或密码'])
       expect(fake.storage.has('token')).toBe(false)
       expect(fake.nav).toEqual([])
     }
@@ -81,7 +81,7 @@ describe('login page', () => {
     const page = await openLogin('13800000000', 'pw')
     await tapLogin(page)
     expect(fake.storage.get('token')).toBe(ok ? 'tok-new' : undefined)
-    expect(fake.toasts.map(t => t.title)).toEqual(ok ? [] : ['账号异常'])
+    expect(fake.toasts.map((t) => t.title)).toEqual(ok ? [] : ['账号异常'])
     expect(fake.nav.length).toBe(ok ? 1 : 0)
   })
 
@@ -107,7 +107,7 @@ describe('login page', () => {
 
   it.each([
     ['back card', '[data-test=back-card]', 'pages/register/register'],
-    ['back card\'s pill', '[data-test=back-card] button', 'pages/register/register'],
+    ["back card's pill", '[data-test=back-card] button', 'pages/register/register'],
     ['forgotten password', '[data-test=forget]', 'pages/forgetPwd/forgetPwd'],
   ])('a tap on the %s opens its page', async (_, selector, path) => {
     const page = await mountPage('pages/login/login')
@@ -130,7 +130,11 @@ describe('hand-over after login', () => {
     expect(fake.storage.get('token')).toBe('tok-new')
     expect(actions()).toEqual(['member/login', 'member/update'])
     // the report carries the new token and the rounded login time
-    expect(fake.sent[1]).toMatchObject({ id: 'tok-new', member_id: 'tok-new', logintime: String(Math.round(NOW / 1000)) })
+    expect(fake.sent[1]).toMatchObject({
+      id: 'tok-new',
+      member_id: 'tok-new',
+      logintime: String(Math.round(NOW / 1000)),
+    })
     // the relaunch does not wait for the report's answer
     expect(fake.nav).toEqual([expect.objectContaining({ op: 'reLaunch', path: 'pages/main/main' })])
     release()
@@ -142,9 +146,9 @@ describe('hand-over after login', () => {
     setStorageImpl(
       {
         loadAll: async () => Object.fromEntries(backing),
-        get: async k => backing.get(k) ?? null,
-        set: (k, v) => new Promise<void>(done => (finishWrite = () => (backing.set(k, v), done()))),
-        remove: async k => void backing.delete(k),
+        get: async (k) => backing.get(k) ?? null,
+        set: (k, v) => new Promise<void>((done) => (finishWrite = () => (backing.set(k, v), done()))),
+        remove: async (k) => void backing.delete(k),
       },
       backing,
     )

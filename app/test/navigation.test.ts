@@ -49,7 +49,8 @@ for (const [path, name] of [
   ['pages/buy/buy', 'buy'],
   ['pages/recruit/recruit', 'recruit'],
   ['pages/login/login', 'login'],
-]) definePage(path, stub(name))
+])
+  definePage(path, stub(name))
 
 describe('query addresses', () => {
   it.each<{ name: string; query: Record<string, string | number> }>([
@@ -89,7 +90,11 @@ describe('page stack', () => {
     expect(log).toEqual(['home load', 'home show'])
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
 
-    expect(await step(() => navigateTo('pages/buy/buy', { name: '甲&乙=丙?', id: 3 }))).toEqual(['home hide', 'buy load', 'buy show'])
+    expect(await step(() => navigateTo('pages/buy/buy', { name: '甲&乙=丙?', id: 3 }))).toEqual([
+      'home hide',
+      'buy load',
+      'buy show',
+    ])
     expect(queries.at(-1)).toEqual({ name: '甲&乙=丙?', id: '3' })
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
     expect(wrapper.find('.title-back').exists()).toBe(true)
@@ -98,7 +103,12 @@ describe('page stack', () => {
     expect(await step(() => navigateTo('pages/recruit/recruit'))).toEqual(['buy hide', 'recruit load', 'recruit show'])
     expect(wrapper.findAll('.page-host')).toHaveLength(3)
 
-    expect(await step(() => redirectTo('pages/buy/buy', { id: 9 }))).toEqual(['recruit hide', 'recruit unload', 'buy load', 'buy show'])
+    expect(await step(() => redirectTo('pages/buy/buy', { id: 9 }))).toEqual([
+      'recruit hide',
+      'recruit unload',
+      'buy load',
+      'buy show',
+    ])
     expect(stack.value.map((e) => e.path)).toEqual(['pages/main/main', 'pages/buy/buy', 'pages/buy/buy'])
 
     expect(await step(() => navigateBack(2))).toEqual(['buy hide', 'buy unload', 'buy unload', 'home show'])
@@ -110,8 +120,17 @@ describe('page stack', () => {
     expect(await step(() => switchTab('pages/user/user'))).toEqual(['home hide', 'me load', 'me show'])
     expect(await step(() => navigateTo('pages/buy/buy'))).toEqual(['me hide', 'buy load', 'buy show'])
     expect(await step(() => switchTab('pages/main/main'))).toEqual(['buy hide', 'buy unload', 'home show'])
-    expect(await step(() => wrapper.find('[data-tab="pages/user/user"]').trigger('click'))).toEqual(['home hide', 'me show'])
-    expect(await step(() => reLaunch('pages/login/login'))).toEqual(['me hide', 'me unload', 'home unload', 'login load', 'login show'])
+    expect(await step(() => wrapper.find('[data-tab="pages/user/user"]').trigger('click'))).toEqual([
+      'home hide',
+      'me show',
+    ])
+    expect(await step(() => reLaunch('pages/login/login'))).toEqual([
+      'me hide',
+      'me unload',
+      'home unload',
+      'login load',
+      'login show',
+    ])
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
   })
 
@@ -122,7 +141,11 @@ describe('page stack', () => {
     expect(await step(() => host.trigger('scroll'))).toEqual(['recruit bottom'])
     // staying at the bottom does not ask again
     expect(await step(() => host.trigger('scroll'))).toEqual([])
-    expect(await step(() => wrapper.find('.title-back').trigger('click'))).toEqual(['recruit hide', 'recruit unload', 'home show'])
+    expect(await step(() => wrapper.find('.title-back').trigger('click'))).toEqual([
+      'recruit hide',
+      'recruit unload',
+      'home show',
+    ])
   })
 
   it('does not go back past the first page', async () => {

@@ -67,30 +67,43 @@ async function submit(page: Awaited<ReturnType<typeof mountPage>>) {
   await fake.flush()
 }
 
-const checks = forms.flatMap(form => [
-  [form.path, {}, form, '验证码错误'],
-  [form.path, { pw: 'a', pw2: 'a' }, form, '验证码错误'],
-  [form.path, { code: '1' }, form, form.missing[0]],
-  [form.path, { code: '1', pw2: 'a' }, form, form.missing[0]],
-  [form.path, { code: '1', pw: 'a' }, form, form.missing[1]],
-  [form.path, { code: '1', pw: 'a', pw2: 'b' }, form, '两次密码不一致'],
-] as const)
+const checks = forms.flatMap(
+  (form) =>
+    [
+      [form.path, {}, form, '验证码错误'],
+      [form.path, { pw: 'a', pw2: 'a' }, form, '验证码错误'],
+      [form.path, { code: '1' }, form, form.missing[0]],
+      [form.path, { code: '1', pw2: 'a' }, form, form.missing[0]],
+      [form.path, { code: '1', pw: 'a' }, form, form.missing[1]],
+      [form.path, { code: '1', pw: 'a', pw2: 'b' }, form, '两次密码不一致'],
+    ] as const,
+)
 
 describe('password forms', () => {
   it.each(checks)('%s refuses %j with its own toast and no request', async (_, values, form, message) => {
     fake.storage.set('phone', '13800000000')
     const page = await open(form, values)
     await submit(page)
-    expect(fake.toasts.map(t => t.title)).toEqual([message])
+    expect(fake.toasts.map((t) => t.title)).toEqual([message])
     expect(fake.sent).toEqual([])
   })
 
-  it.each(forms.map(f => [f.path, f] as const))('%s: success shows its modal, then leaves', async (_, form) => {
+  it.each(forms.map((f) => [f.path, f] as const))('%s: success shows its modal, then leaves', async (_, form) => {
     fake.storage.set('phone', '13800000000')
     fake.storage.set('token', 'tok')
-    const page = await open(form, { phone: form.action === 'forget' ? '139' : undefined, code: '4321', pw: 'np', pw2: 'np' })
+    const page = await open(form, {
+      phone: form.action === 'forget' ? '139' : undefined,
+      code: '4321',
+      pw: 'np',
+      pw2: 'np',
+    })
     await submit(page)
-    const expected: Record<string, string> = { module: 'member', action: form.action, [form.sentPassword]: md5('np'), code: '4321' }
+    const expected: Record<string, string> = {
+      module: 'member',
+      action: form.action,
+      [form.sentPassword]: md5('np'),
+      code: '4321',
+    }
     // the reset names the member by the typed number, its length untested
     if (form.action === 'forget') expected.telphone = '139'
     expect(fake.sent).toEqual([expect.objectContaining(expected)])
@@ -99,19 +112,22 @@ describe('password forms', () => {
     expect(fake.storage.get('token')).toBe('tok')
   })
 
-  it.each(forms.map(f => [f.path, f] as const))('%s: a refusal shows nothing and keeps the fields', async (_, form) => {
-    fake.answer(`member/${form.action}`, { status: 0, msg: '验证码错误啦', data: null })
-    const page = await open(form, { code: '1', pw: 'np', pw2: 'np' })
-    await submit(page)
-    expect(fake.toasts).toEqual([])
-    expect(fake.modals).toEqual([])
-    expect(fake.nav).toEqual([])
-    expect((page.wrapper.find(`[data-test=${form.pw}]`).element as HTMLInputElement).value).toBe('np')
-  })
+  it.each(forms.map((f) => [f.path, f] as const))(
+    '%s: a refusal shows nothing and keeps the fields',
+    async (_, form) => {
+      fake.answer(`member/${form.action}`, { status: 0, msg: '验证码错误啦', data: null })
+      const page = await open(form, { code: '1', pw: 'np', pw2: 'np' })
+      await submit(page)
+      expect(fake.toasts).toEqual([])
+      expect(fake.modals).toEqual([])
+      expect(fake.nav).toEqual([])
+      expect((page.wrapper.find(`[data-test=${form.pw}]`).element as HTMLInputElement).value).toBe('np')
+    },
+  )
 
   it.each(['pages/updatePwd/updatePwd', 'pages/UpdateTransactionpwd/UpdateTransactionpwd'])(
     '%s shows the stored phone, not editable, and sends the code to it',
-    async path => {
+    async (path) => {
       fake.storage.set('phone', '13800000000')
       const page = await mountPage(path)
       const input = page.wrapper.find('[data-test=phone]').element as HTMLInputElement
@@ -128,7 +144,7 @@ describe('password forms', () => {
     const page = await mountPage('pages/updatePwd/updatePwd')
     await page.wrapper.find('[data-test=code-btn]').trigger('click')
     await fake.flush()
-    expect(fake.toasts.map(t => t.title)).toEqual(['请您填写正确手机号码'])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['请您填写正确手机号码'])
     expect(fake.sent).toEqual([])
   })
 })

@@ -73,7 +73,10 @@ describe('uploadImgFn', () => {
   })
 
   it('two uploads each hand their own title', async () => {
-    media.uploadReplies.push({ text: JSON.stringify({ data: { title: 'a.png' } }) }, { text: JSON.stringify({ data: { title: 'b.png' } }) })
+    media.uploadReplies.push(
+      { text: JSON.stringify({ data: { title: 'a.png' } }) },
+      { text: JSON.stringify({ data: { title: 'b.png' } }) },
+    )
     const titles: string[] = []
     await Promise.all([uploadImgFn((t) => titles.push(t)), uploadImgFn((t) => titles.push(t))])
     expect(titles).toEqual(['a.png', 'b.png'])

@@ -38,7 +38,9 @@ describe('profile page', () => {
     const page = await mountPage('pages/userData/userData', { name: '渔夫', face: '' })
     await rows(page)[1].trigger('click')
     await fake.flush()
-    expect(page.wrapper.find('[data-test=menu-img]').attributes('src')).toBe(`${settings.pictureBase}upload/face/new.png`)
+    expect(page.wrapper.find('[data-test=menu-img]').attributes('src')).toBe(
+      `${settings.pictureBase}upload/face/new.png`,
+    )
     expect(updates()).toHaveLength(1)
     expect(updates()[0]).toMatchObject({ face: 'upload/face/new.png' })
     expect(Object.keys(updates()[0])).toEqual(['id', 'member_id', 'timestamp', 'sign', 'module', 'action', 'face'])
@@ -85,7 +87,7 @@ describe('change-name page', () => {
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 2 }])
   })
 
-  it('a refusal shows the server\'s words and stays', async () => {
+  it("a refusal shows the server's words and stays", async () => {
     fake.answer('member/update', { status: 0, msg: '名字已被占用', data: null })
     const page = await submit('')
     expect(updates()[0].name).toBe('')
@@ -111,13 +113,21 @@ describe('settings page', () => {
     ['服务协议', 'pages/serviceAgreement/serviceAgreement'],
   ])('row %s opens %s', async (title, path) => {
     const page = await mountPage('pages/set/set')
-    await rows(page).find((r: any) => r.text() === title)!.trigger('click')
+    await rows(page)
+      .find((r: any) => r.text() === title)!
+      .trigger('click')
     expect(fake.nav).toEqual([{ op: 'navigateTo', path }])
   })
 
   it('shows the password rows first', async () => {
     const page = await mountPage('pages/set/set')
-    expect(rows(page).map((r: any) => r.text())).toEqual(['登录密码设置', '交易密码设置', '管理收款账号', '意见反馈', '服务协议'])
+    expect(rows(page).map((r: any) => r.text())).toEqual([
+      '登录密码设置',
+      '交易密码设置',
+      '管理收款账号',
+      '意见反馈',
+      '服务协议',
+    ])
     expect(fake.sent).toEqual([])
   })
 
@@ -132,7 +142,9 @@ describe('settings page', () => {
     const page = await mountPage('pages/set/set')
     await page.wrapper.find('[data-test=exit]').trigger('click')
     await fake.flush()
-    expect(fake.modals).toEqual([{ title: '提示', content: '您确定退出登录吗？', showCancel: true, confirmText: undefined }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '您确定退出登录吗？', showCancel: true, confirmText: undefined },
+    ])
     expect(fake.storage.has('token')).toBe(!relaunched)
     expect(fake.nav).toEqual(relaunched ? [{ op: 'reLaunch', path: 'pages/login/login' }] : [])
     expect(fake.storage.get('phone')).toBe('13800000001')
@@ -150,7 +162,9 @@ describe('feedback page', () => {
     await page.wrapper.find('[data-test=submit]').trigger('click')
     await fake.flush()
     expect(fake.sent[0]).toMatchObject({ module: 'notice', action: 'feedback_add', content: '鱼塘太小' })
-    expect(fake.modals).toEqual([{ title: '反馈成功', content: '感谢您的宝贵意见！', showCancel: false, confirmText: undefined }])
+    expect(fake.modals).toEqual([
+      { title: '反馈成功', content: '感谢您的宝贵意见！', showCancel: false, confirmText: undefined },
+    ])
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 

@@ -22,7 +22,7 @@ async function tap(page: Awaited<ReturnType<typeof mountPage>>, selector: string
 }
 
 const full: Fields = { phone: '13800000000', code: '1234', password: 'abc', password2: 'abc' }
-const titles = () => fake.toasts.map(t => t.title)
+const titles = () => fake.toasts.map((t) => t.title)
 
 describe('registration page', () => {
   it.each<[string, Fields, string]>([
@@ -42,7 +42,15 @@ describe('registration page', () => {
   it('sends a short password and an odd phone as typed; the server decides', async () => {
     const page = await openRegister({ ...full, phone: '12 3' })
     await tap(page, '[data-test=register]')
-    expect(fake.sent[0]).toEqual(expect.objectContaining({ module: 'member', action: 'insert', telphone: '12 3', password: md5('abc'), code: '1234' }))
+    expect(fake.sent[0]).toEqual(
+      expect.objectContaining({
+        module: 'member',
+        action: 'insert',
+        telphone: '12 3',
+        password: md5('abc'),
+        code: '1234',
+      }),
+    )
     expect(Object.keys(fake.sent[0]).slice(4)).toEqual(['module', 'action', 'telphone', 'password', 'code'])
   })
 
@@ -52,7 +60,7 @@ describe('registration page', () => {
     await tap(page, '[data-test=register]')
     expect(titles()).toEqual(['恭喜你，注册成功！'])
     expect(fake.storage.get('token')).toBe('tok-reg')
-    expect(fake.sent.map(s => s.action)).toEqual(['insert', 'update'])
+    expect(fake.sent.map((s) => s.action)).toEqual(['insert', 'update'])
     expect(fake.sent[1]).toMatchObject({ id: 'tok-reg', member_id: 'tok-reg', logintime: '1700000000' })
     expect(fake.nav).toEqual([expect.objectContaining({ op: 'reLaunch', path: 'pages/bindid/bindid' })])
     expect(Object.keys(fake.nav[0].query ?? {})).toEqual([])
@@ -71,8 +79,16 @@ describe('registration page', () => {
   })
 
   it.each([
-    ['the plain text of the agreement line', '[data-test=agreement]', { op: 'navigateTo', path: 'pages/serviceAgreement/serviceAgreement' }],
-    ['the agreement link', '[data-test=agreement] span', { op: 'navigateTo', path: 'pages/serviceAgreement/serviceAgreement' }],
+    [
+      'the plain text of the agreement line',
+      '[data-test=agreement]',
+      { op: 'navigateTo', path: 'pages/serviceAgreement/serviceAgreement' },
+    ],
+    [
+      'the agreement link',
+      '[data-test=agreement] span',
+      { op: 'navigateTo', path: 'pages/serviceAgreement/serviceAgreement' },
+    ],
     ['the back card', '[data-test=back-card]', { op: 'navigateBack' }],
   ])('a tap on %s navigates', async (_, selector, nav) => {
     const page = await openRegister({})
@@ -91,7 +107,9 @@ describe('bind-inviter page', () => {
     await tap(page, '[data-test=bind]')
     expect(fake.sent).toEqual([expect.objectContaining({ module: 'member', action: 'update', parent_id: parentId })])
     expect(titles()).toEqual(['绑定成功'])
-    expect(fake.nav).toEqual([expect.objectContaining({ op: 'reLaunch', path: 'pages/main/main', query: { type: 'new' } })])
+    expect(fake.nav).toEqual([
+      expect.objectContaining({ op: 'reLaunch', path: 'pages/main/main', query: { type: 'new' } }),
+    ])
   })
 
   it('stays silently when the binding is refused', async () => {
@@ -107,6 +125,8 @@ describe('bind-inviter page', () => {
     const page = await mountPage('pages/bindid/bindid')
     await tap(page, '[data-test=skip]')
     expect(fake.sent).toEqual([])
-    expect(fake.nav).toEqual([expect.objectContaining({ op: 'reLaunch', path: 'pages/main/main', query: { type: 'new' } })])
+    expect(fake.nav).toEqual([
+      expect.objectContaining({ op: 'reLaunch', path: 'pages/main/main', query: { type: 'new' } }),
+    ])
   })
 })

@@ -18,37 +18,86 @@ describe('server link body', () => {
       name: 'no token: id and member_id go out empty',
       token: null,
       fields: { module: 'member', action: 'get' },
-      body: [['id', ''], ['member_id', ''], ['timestamp', String(N)], ['sign', signFor(TEST_SIGNING_TEXT, N)], ['module', 'member'], ['action', 'get']],
+      body: [
+        ['id', ''],
+        ['member_id', ''],
+        ['timestamp', String(N)],
+        ['sign', signFor(TEST_SIGNING_TEXT, N)],
+        ['module', 'member'],
+        ['action', 'get'],
+      ],
     },
     {
       name: "an action's own id takes the first place; member_id keeps the token",
       token: 'tok',
       fields: { module: 'notice', action: 'help', id: 1 },
-      body: [['id', '1'], ['member_id', 'tok'], ['timestamp', String(N)], ['sign', signFor(TEST_SIGNING_TEXT, N)], ['module', 'notice'], ['action', 'help']],
+      body: [
+        ['id', '1'],
+        ['member_id', 'tok'],
+        ['timestamp', String(N)],
+        ['sign', signFor(TEST_SIGNING_TEXT, N)],
+        ['module', 'notice'],
+        ['action', 'help'],
+      ],
     },
     {
       name: 'a member_id of its own stays one field, in second place',
       token: 'tok',
       fields: { module: 'finance', action: 'cash_add', member_id: 'tok', money: '12.5' },
-      body: [['id', 'tok'], ['member_id', 'tok'], ['timestamp', String(N)], ['sign', signFor(TEST_SIGNING_TEXT, N)], ['module', 'finance'], ['action', 'cash_add'], ['money', '12.5']],
+      body: [
+        ['id', 'tok'],
+        ['member_id', 'tok'],
+        ['timestamp', String(N)],
+        ['sign', signFor(TEST_SIGNING_TEXT, N)],
+        ['module', 'finance'],
+        ['action', 'cash_add'],
+        ['money', '12.5'],
+      ],
     },
     {
       name: 'an empty password stays empty',
       token: 'tok',
       fields: { module: 'member', action: 'login', telphone: '13800000000', password: '' },
-      body: [['id', 'tok'], ['member_id', 'tok'], ['timestamp', String(N)], ['sign', signFor(TEST_SIGNING_TEXT, N)], ['module', 'member'], ['action', 'login'], ['telphone', '13800000000'], ['password', '']],
+      body: [
+        ['id', 'tok'],
+        ['member_id', 'tok'],
+        ['timestamp', String(N)],
+        ['sign', signFor(TEST_SIGNING_TEXT, N)],
+        ['module', 'member'],
+        ['action', 'login'],
+        ['telphone', '13800000000'],
+        ['password', ''],
+      ],
     },
     {
       name: 'a non-empty password and tradeword go out as their digests; numbers as digits',
       token: 'tok',
       fields: { module: 'finance', action: 'buyer_order', password: 'abc123', tradeword: '654321', page: 1 },
-      body: [['id', 'tok'], ['member_id', 'tok'], ['timestamp', String(N)], ['sign', signFor(TEST_SIGNING_TEXT, N)], ['module', 'finance'], ['action', 'buyer_order'], ['password', md5('abc123')], ['tradeword', md5('654321')], ['page', '1']],
+      body: [
+        ['id', 'tok'],
+        ['member_id', 'tok'],
+        ['timestamp', String(N)],
+        ['sign', signFor(TEST_SIGNING_TEXT, N)],
+        ['module', 'finance'],
+        ['action', 'buyer_order'],
+        ['password', md5('abc123')],
+        ['tradeword', md5('654321')],
+        ['page', '1'],
+      ],
     },
     {
       name: 'a value with "&" and "=" stays one field',
       token: 'a&b=c',
       fields: { module: 'notice', action: 'feedback_add', content: 'x&action=login&y=1' },
-      body: [['id', 'a&b=c'], ['member_id', 'a&b=c'], ['timestamp', String(N)], ['sign', signFor(TEST_SIGNING_TEXT, N)], ['module', 'notice'], ['action', 'feedback_add'], ['content', 'x&action=login&y=1']],
+      body: [
+        ['id', 'a&b=c'],
+        ['member_id', 'a&b=c'],
+        ['timestamp', String(N)],
+        ['sign', signFor(TEST_SIGNING_TEXT, N)],
+        ['module', 'notice'],
+        ['action', 'feedback_add'],
+        ['content', 'x&action=login&y=1'],
+      ],
     },
   ])('$name', async ({ token, fields, body }) => {
     if (token !== null) fake.storage.set('token', token)
@@ -81,8 +130,18 @@ describe('server link answers', () => {
   })
 
   it.each([
-    { name: 'HTTP 500 with JSON is an answer', status: 500, text: '{"status":0,"msg":"坏了","data":null}', yields: { status: 0, msg: '坏了', data: null } },
-    { name: 'a body that is not JSON is handed over as read', status: 502, text: '<html>bad gateway</html>', yields: '<html>bad gateway</html>' },
+    {
+      name: 'HTTP 500 with JSON is an answer',
+      status: 500,
+      text: '{"status":0,"msg":"坏了","data":null}',
+      yields: { status: 0, msg: '坏了', data: null },
+    },
+    {
+      name: 'a body that is not JSON is handed over as read',
+      status: 502,
+      text: '<html>bad gateway</html>',
+      yields: '<html>bad gateway</html>',
+    },
     { name: 'a JSON null becomes an empty answer', status: 200, text: 'null', yields: {} },
   ])('$name', async ({ status, text, yields }) => {
     setHttpImpl({ postForm: async () => ({ status, text }) })

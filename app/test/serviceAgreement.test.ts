@@ -24,7 +24,11 @@ describe('service agreement', () => {
     expect(HEADING.test(text[0])).toBe(false)
     expect(text[1]).toMatch(/^一、/)
     expect(text.at(-1)).toMatch(/最终解释权/)
-    expect(sections(text).map(s => s.numeral).join('')).toBe('一二三四五六七')
+    expect(
+      sections(text)
+        .map((s) => s.numeral)
+        .join(''),
+    ).toBe('一二三四五六七')
   })
 
   it('numbers clauses from 1 in each section and sub-items from 1 under each clause', () => {
@@ -73,7 +77,7 @@ describe('service agreement page', () => {
 
   it('shows every paragraph without a session and sends nothing', async () => {
     const page = await mountPage('pages/serviceAgreement/serviceAgreement')
-    const shown = page.wrapper.findAll('p').map(p => p.text())
+    const shown = page.wrapper.findAll('p').map((p) => p.text())
     expect(shown).toHaveLength(52)
     expect(shown[1]).toBe('一、特别提示')
     expect(fake.sent).toEqual([])

@@ -37,7 +37,7 @@ describe('money2', () => {
   // values below 1e21 both rules agree, so it serves as an independent reference
   it('agrees with the exact-value rounding on many values near the halfway points', () => {
     let seed = 7
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
     for (let i = 0; i < 20_000; i++) {
       const cents = Math.floor(rand() * 1_000_000)
       const near = (cents + 0.5) / 100 + (rand() - 0.5) * 1e-12 * (i % 3)

@@ -27,7 +27,13 @@ await app.ready()
 
 function form(fields: Record<string, string>, token = ''): string {
   const ts = String(systemClock.now())
-  return new URLSearchParams({ id: token, member_id: token, timestamp: ts, sign: signFor(settings.signingText, ts), ...fields }).toString()
+  return new URLSearchParams({
+    id: token,
+    member_id: token,
+    timestamp: ts,
+    sign: signFor(settings.signingText, ts),
+    ...fields,
+  }).toString()
 }
 async function call(fields: Record<string, string>, token = '') {
   const res = await app.inject({
@@ -42,7 +48,13 @@ async function call(fields: Record<string, string>, token = '') {
 // one member with all 16 ponds stocked, mid-life so every pond has something to work out
 const telphone = '13900000000'
 await call({ module: 'member', action: 'code', telphone })
-const reg = await call({ module: 'member', action: 'insert', telphone, password: md5('bench-pass'), code: codes.at(-1)! })
+const reg = await call({
+  module: 'member',
+  action: 'insert',
+  telphone,
+  password: md5('bench-pass'),
+  code: codes.at(-1)!,
+})
 if (reg.status !== 1) throw new Error(`registration failed: ${reg.msg}`)
 const token: string = reg.data.id
 const member = await db.selectFrom('member').select('id').where('telphone', '=', telphone).executeTakeFirstOrThrow()
@@ -102,7 +114,9 @@ async function load(url: string, seconds = DURATION) {
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
 
-console.log(`shop/pond_select, 16 stocked ponds, ${fixed.length}-byte answer, ${CONNECTIONS} connections, ${DURATION} s each`)
+console.log(
+  `shop/pond_select, 16 stocked ponds, ${fixed.length}-byte answer, ${CONNECTIONS} connections, ${DURATION} s each`,
+)
 await load(appUrl, 2) // warm-up, so the measured run meets a hot process
 const game = await load(appUrl)
 const base = await load(bareUrl)

@@ -42,7 +42,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // an OPTIONS that is no preflight gets the API's own answer, not the CORS plugin's plain-text 400
   app.addHook('onRequest', async (request, reply) => {
     const h = request.headers
-    if (request.method === 'OPTIONS' && request.url.startsWith('/fishes/api/') && !(h.origin && h['access-control-request-method']))
+    if (
+      request.method === 'OPTIONS' &&
+      request.url.startsWith('/fishes/api/') &&
+      !(h.origin && h['access-control-request-method'])
+    )
       return reply.code(400).send(refuse('未知的操作'))
   })
   await app.register(cors, {
@@ -82,7 +86,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (url.startsWith('/fishes/api/')) return reply.code(404).send(refuse('未知的操作'))
     const last = url.split('/').pop() ?? ''
     // the web app's own pages: any GET of a path without a file extension
-    if ((request.method === 'GET' || request.method === 'HEAD') && !last.includes('.') && !url.startsWith('/fishes/') && fs.existsSync(indexHtml))
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !last.includes('.') &&
+      !url.startsWith('/fishes/') &&
+      fs.existsSync(indexHtml)
+    )
       return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

@@ -46,7 +46,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSender,
     codeWebhookUrl: env.CODE_WEBHOOK_URL || null,
     corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     timestampWindowSeconds: int(env, 'TIMESTAMP_WINDOW_SECONDS', 1800, 1),
     timestampAheadSeconds: int(env, 'TIMESTAMP_AHEAD_SECONDS', 300),

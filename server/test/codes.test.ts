@@ -70,14 +70,18 @@ describe('member/code', () => {
     expect(one.filter((r) => r.status === 1)).toHaveLength(1)
     expect(s.sentCodes.filter((c) => c.telphone === telphone)).toHaveLength(1)
     const ip = nextIp()
-    const many = await Promise.all(Array.from({ length: CODE_LIMITS.perAddressPerHour + 5 }, () => askCode(newPhone(), ip)))
+    const many = await Promise.all(
+      Array.from({ length: CODE_LIMITS.perAddressPerHour + 5 }, () => askCode(newPhone(), ip)),
+    )
     expect(many.filter((r) => r.status === 1)).toHaveLength(CODE_LIMITS.perAddressPerHour)
   })
 
   it('answers status 0 when the gateway fails, and never inside a transaction', async () => {
     const t = await makeTestServer()
     try {
-      const failing = await (await import('../src/app.ts')).buildApp({
+      const failing = await (
+        await import('../src/app.ts')
+      ).buildApp({
         settings: t.settings,
         db: t.db,
         clock: t.clock,
@@ -94,7 +98,9 @@ describe('member/code', () => {
         method: 'POST',
         url: '/fishes/api/index.php',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(signedForm({ module: 'member', action: 'code', telphone: newPhone() }, { now: t.clock.now() })).toString(),
+        payload: new URLSearchParams(
+          signedForm({ module: 'member', action: 'code', telphone: newPhone() }, { now: t.clock.now() }),
+        ).toString(),
       })
       expect(res.json()).toMatchObject({ status: 0, msg: '验证码发送失败，请稍后再试' })
       await failing.close()
@@ -119,7 +125,8 @@ describe('checking a code', () => {
   it('allows five wrong tries, then the code is dead', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    for (let i = 0; i < 5; i++) expect(await insert(telphone, wrong(code))).toMatchObject({ status: 0, msg: '验证码错误' })
+    for (let i = 0; i < 5; i++)
+      expect(await insert(telphone, wrong(code))).toMatchObject({ status: 0, msg: '验证码错误' })
     expect(await insert(telphone, code)).toMatchObject({ status: 0, msg: '验证码错误次数过多，请重新获取' })
     const fresh = await sendCode(s, telphone)
     expect((await insert(telphone, fresh)).status).toBe(1)
@@ -128,7 +135,9 @@ describe('checking a code', () => {
   it('lets no more than five parallel guesses through', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => insert(telphone, wrong(String(Number(code) + i)))))
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => insert(telphone, wrong(String(Number(code) + i)))),
+    )
     expect(guesses.filter((g) => g.msg === '验证码错误')).toHaveLength(5)
     expect((await insert(telphone, code)).status).toBe(0)
   })
@@ -136,8 +145,13 @@ describe('checking a code', () => {
   it('counts a malformed code as a wrong try', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    for (const bad of ['abc', '12345', '1234567', "1' OR '1'='1", '12345.6']) expect((await insert(telphone, bad)).status).toBe(0)
-    const row = await s.db.selectFrom('verify_code').select('attempts').where('telphone', '=', telphone).executeTakeFirstOrThrow()
+    for (const bad of ['abc', '12345', '1234567', "1' OR '1'='1", '12345.6'])
+      expect((await insert(telphone, bad)).status).toBe(0)
+    const row = await s.db
+      .selectFrom('verify_code')
+      .select('attempts')
+      .where('telphone', '=', telphone)
+      .executeTakeFirstOrThrow()
     expect(row.attempts).toBe(5)
     expect((await insert(telphone, code)).status).toBe(0)
   })
@@ -162,23 +176,34 @@ describe('checking a code', () => {
     const m = await s.register()
     const first = await sendCode(s, m.telphone)
     const second = await sendCode(s, m.telphone)
-    const update = (account_wx: string, code: string) => s.call({ module: 'member', action: 'update', account_wx, code }, { token: m.token })
+    const update = (account_wx: string, code: string) =>
+      s.call({ module: 'member', action: 'update', account_wx, code }, { token: m.token })
     expect((await update('wx1', second)).status).toBe(1)
     expect(await update('wx2', first)).toMatchObject({ status: 0 })
-    const row = await s.db.selectFrom('member').select('account_wx').where('id', '=', m.memberId).executeTakeFirstOrThrow()
+    const row = await s.db
+      .selectFrom('member')
+      .select('account_wx')
+      .where('id', '=', m.memberId)
+      .executeTakeFirstOrThrow()
     expect(row.account_wx).toBe('wx1')
   })
 
   it('is used up by the request it guards only when that succeeds', async () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)
-    const update = (fields: Record<string, string>) => s.call({ module: 'member', action: 'update', ...fields }, { token: m.token })
+    const update = (fields: Record<string, string>) =>
+      s.call({ module: 'member', action: 'update', ...fields }, { token: m.token })
     // refused for another reason: the code stays good
     expect((await update({ account_wx: 'w'.repeat(200), code })).status).toBe(0)
     expect((await update({ account_wx: '', code })).status).toBe(0)
     expect((await update({ account_wx: 'wx1', code })).status).toBe(1)
     expect(await update({ account_wx: 'wx2', code })).toMatchObject({ status: 0 })
-    const row = await s.db.selectFrom('verify_code').select('used_at').where('telphone', '=', m.telphone).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const row = await s.db
+      .selectFrom('verify_code')
+      .select('used_at')
+      .where('telphone', '=', m.telphone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(Number(row.used_at)).toBe(s.clock.now())
   })
 
@@ -186,7 +211,9 @@ describe('checking a code', () => {
     const a = await s.register()
     const b = await s.register()
     const codeB = await sendCode(s, b.telphone)
-    expect((await s.call({ module: 'member', action: 'update', account_zfb: 'z', code: codeB }, { token: a.token })).status).toBe(0)
+    expect(
+      (await s.call({ module: 'member', action: 'update', account_zfb: 'z', code: codeB }, { token: a.token })).status,
+    ).toBe(0)
   })
 })
 
@@ -199,7 +226,9 @@ describe('code senders', () => {
 
   it('the console sender is refused in production', () => {
     expect(() => senderFromSettings(loadSettings({ NODE_ENV: 'production' }))).toThrow(/development/)
-    expect(() => senderFromSettings(loadSettings({ NODE_ENV: 'production', CODE_SENDER: 'webhook' }))).toThrow(/CODE_WEBHOOK_URL/)
+    expect(() => senderFromSettings(loadSettings({ NODE_ENV: 'production', CODE_SENDER: 'webhook' }))).toThrow(
+      /CODE_WEBHOOK_URL/,
+    )
   })
 
   it('the webhook sender posts the number and code as JSON, and fails on an error answer', async () => {

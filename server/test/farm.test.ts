@@ -23,9 +23,11 @@ const shop = (action: string, fields: Record<string, string | number> = {}, toke
   s.call({ module: 'shop', action, ...fields }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
-  await s.db.transaction().execute((trx) =>
-    changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
-  )
+  await s.db
+    .transaction()
+    .execute((trx) =>
+      changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
+    )
 }
 
 const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data as any[]
@@ -96,7 +98,10 @@ describe('unlocking', () => {
 describe('a fish from stocking to the end', () => {
   it('grows, lays, matures, is collected and leaves an empty pond', async () => {
     await give(me.memberId, GOODS.fingerling, 200, KOI)
-    expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({ status: 1, msg: '放入鱼池成功' })
+    expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({
+      status: 1,
+      msg: '放入鱼池成功',
+    })
     // the starter fingerling plus the two given
     expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(200)
 
@@ -117,7 +122,10 @@ describe('a fish from stocking to the end', () => {
     s.clock.advance(H + 3 * 1200)
     p = (await ponds())[1]
     expect(p).toMatchObject({ fish_status: '产蛋期', collect: 3, mature: 0, residue: 3 })
-    expect(await shop('collect_fishes', { pond_order: 2 })).toMatchObject({ status: 1, data: { collect: 3, mature: 0 } })
+    expect(await shop('collect_fishes', { pond_order: 2 })).toMatchObject({
+      status: 1,
+      data: { collect: 3, mature: 0 },
+    })
     expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(300)
     expect((await ponds())[1]).toMatchObject({ product_id: KOI, collect: 0 })
 
@@ -175,7 +183,14 @@ describe('shop/select', () => {
   it('answers the six shops in the trade tab positions, without a session', async () => {
     const res = await s.call({ module: 'shop', action: 'select' })
     expect(res.status).toBe(1)
-    expect(res.data.map((r: any) => [r.id, r.type])).toEqual([[1, 0], [2, 0], [3, 3], [4, 1], [5, 2], [6, 0]])
+    expect(res.data.map((r: any) => [r.id, r.type])).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 3],
+      [4, 1],
+      [5, 2],
+      [6, 0],
+    ])
     expect(res.data[2]).toEqual({
       id: 3,
       name: '钻石店',
@@ -199,7 +214,9 @@ describe('member/eggfishes_select', () => {
     const first = await s.call({ module: 'member', action: 'eggfishes_select', page: 1, num: 1 }, { token: me.token })
     expect(first).toMatchObject({
       status: 1,
-      data: [{ product_id: KOI, name: '锦鲤', org_pic: 'http://game.test/fishes/static/demo/koi-fry.png', eggfishes: 2 }],
+      data: [
+        { product_id: KOI, name: '锦鲤', org_pic: 'http://game.test/fishes/static/demo/koi-fry.png', eggfishes: 2 },
+      ],
     })
     const second = await s.call({ module: 'member', action: 'eggfishes_select', page: 2, num: 1 }, { token: me.token })
     expect(second.data).toEqual([expect.objectContaining({ product_id: 3, name: '金龙鱼', eggfishes: 3 })])
@@ -211,20 +228,32 @@ describe('member/eggfishes_select', () => {
 describe('bad input', () => {
   const bad = ['', '-1', '0', '1.5', '17', '99999999999', 'abc', '1 OR 1=1', "1'; DROP TABLE pond;--", '<b>1</b>', ' 1']
   const cases: Array<[string, Record<string, string>, string, string]> = [
-    ...bad.map((v): [string, Record<string, string>, string, string] => ['open_pond', { pond_order: v }, 'shop', '鱼池编号不正确']),
-    ...bad.map((v): [string, Record<string, string>, string, string] => ['collect_fishes', { pond_order: v }, 'shop', '鱼池编号不正确']),
+    ...bad.map((v): [string, Record<string, string>, string, string] => [
+      'open_pond',
+      { pond_order: v },
+      'shop',
+      '鱼池编号不正确',
+    ]),
+    ...bad.map((v): [string, Record<string, string>, string, string] => [
+      'collect_fishes',
+      { pond_order: v },
+      'shop',
+      '鱼池编号不正确',
+    ]),
     ...bad.map((v): [string, Record<string, string>, string, string] => [
       'fishes_pond',
       { pond_order: v, product_id: String(KOI) },
       'shop',
       '鱼池编号不正确',
     ]),
-    ...['', '-1', '0', '1.5', 'abc', '1 OR 1=1', '99999999999'].map((v): [string, Record<string, string>, string, string] => [
-      'fishes_pond',
-      { pond_order: '1', product_id: v },
-      'shop',
-      '请选择鱼种',
-    ]),
+    ...['', '-1', '0', '1.5', 'abc', '1 OR 1=1', '99999999999'].map(
+      (v): [string, Record<string, string>, string, string] => [
+        'fishes_pond',
+        { pond_order: '1', product_id: v },
+        'shop',
+        '请选择鱼种',
+      ],
+    ),
     ['open_pond', {}, 'shop', '鱼池编号不正确'],
     ['fishes_pond', { pond_order: '1' }, 'shop', '请选择鱼种'],
     ['eggfishes_select', { page: '0', num: '10' }, 'member', '页码不正确'],
@@ -254,7 +283,10 @@ describe('bad input', () => {
     s.clock.advance(100 * H)
     const before = await snapshot(s.db)
     expect(await shop('collect_fishes', { pond_order: 4 })).toMatchObject({ status: 0, msg: '该鱼池未解锁' })
-    expect(await shop('fishes_pond', { pond_order: 4, product_id: KOI })).toMatchObject({ status: 0, msg: '该鱼池未解锁' })
+    expect(await shop('fishes_pond', { pond_order: 4, product_id: KOI })).toMatchObject({
+      status: 0,
+      msg: '该鱼池未解锁',
+    })
     expect(await snapshot(s.db)).toEqual(before)
     expect((await ponds()).map((p) => p.pond_order)).toEqual([1, 2, 3])
   })
@@ -283,7 +315,9 @@ describe('races', () => {
 
   it('parallel stockings of one pond take one fingerling', async () => {
     await give(me.memberId, GOODS.fingerling, 500, KOI)
-    const answers = await Promise.all(Array.from({ length: 5 }, () => shop('fishes_pond', { pond_order: 1, product_id: KOI })))
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => shop('fishes_pond', { pond_order: 1, product_id: KOI })),
+    )
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
     expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(500)
     await assertLedgerBalances(s.db)

@@ -27,7 +27,10 @@ export interface TestServer {
   clock: ReturnType<typeof fakeClock>
   settings: Settings
   sentCodes: Array<{ telphone: string; code: string }>
-  call(fields: Record<string, string | number>, opts?: CallOptions): Promise<{ status: unknown; msg: string; data: any }>
+  call(
+    fields: Record<string, string | number>,
+    opts?: CallOptions,
+  ): Promise<{ status: unknown; msg: string; data: any }>
   register(telphone?: string): Promise<{ token: string; memberId: number; telphone: string }>
   close(): Promise<void>
 }
@@ -112,7 +115,11 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
       const code = sentCodes.filter((c) => c.telphone === telphone).at(-1)!.code
       const res = await server.call({ module: 'member', action: 'insert', telphone, password: digest('secret1'), code })
       expect(res, 'member/insert').toMatchObject({ status: 1 })
-      const member = await opened.db.selectFrom('member').select('id').where('telphone', '=', telphone).executeTakeFirstOrThrow()
+      const member = await opened.db
+        .selectFrom('member')
+        .select('id')
+        .where('telphone', '=', telphone)
+        .executeTakeFirstOrThrow()
       return { token: res.data.id, memberId: Number(member.id), telphone }
     },
     async close() {
@@ -151,7 +158,10 @@ export async function snapshot(db: Kysely<DB>): Promise<Record<string, unknown[]
     .sort()
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
-    const rows = await db.selectFrom(t as any).selectAll().execute()
+    const rows = await db
+      .selectFrom(t as any)
+      .selectAll()
+      .execute()
     out[t] = rows.map((r) => JSON.stringify(r)).sort()
   }
   return out
@@ -168,7 +178,9 @@ export function multipartBody(
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   for (const f of files) {
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
       f.bytes,
       Buffer.from('\r\n'),
     )

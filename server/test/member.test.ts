@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changeHolding } from '../src/game/ledger.ts'
-import { assertLedgerBalances, digest, makeTestServer, newPhone, sendCode, type TestServer, uploadPicture } from './helpers.ts'
+import {
+  assertLedgerBalances,
+  digest,
+  makeTestServer,
+  newPhone,
+  sendCode,
+  type TestServer,
+  uploadPicture,
+} from './helpers.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -8,9 +16,11 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const login = (telphone: string, typed: string) => s.call({ module: 'member', action: 'login', telphone, password: digest(typed) })
+const login = (telphone: string, typed: string) =>
+  s.call({ module: 'member', action: 'login', telphone, password: digest(typed) })
 const get = (token: string) => s.call({ module: 'member', action: 'get' }, { token })
-const update = (token: string, fields: Record<string, string | number>) => s.call({ module: 'member', action: 'update', ...fields }, { token })
+const update = (token: string, fields: Record<string, string | number>) =>
+  s.call({ module: 'member', action: 'update', ...fields }, { token })
 
 describe('member/login', () => {
   it('answers a fresh token for the right password, never the member id', async () => {
@@ -23,14 +33,21 @@ describe('member/login', () => {
     // only hashes are kept
     const sessions = await s.db.selectFrom('session').select('token_hash').execute()
     expect(sessions.map((r) => r.token_hash)).not.toContain(res.data.id)
-    const row = await s.db.selectFrom('member').select('password_hash').where('id', '=', m.memberId).executeTakeFirstOrThrow()
+    const row = await s.db
+      .selectFrom('member')
+      .select('password_hash')
+      .where('id', '=', m.memberId)
+      .executeTakeFirstOrThrow()
     expect(row.password_hash).not.toContain(digest('secret1'))
   })
 
   it.each([
     ['a wrong password', (t: string) => login(t, 'secret2')],
     ['an unknown number', () => login('13000000000', 'secret1')],
-    ['the password in clear', (t: string) => s.call({ module: 'member', action: 'login', telphone: t, password: 'secret1' })],
+    [
+      'the password in clear',
+      (t: string) => s.call({ module: 'member', action: 'login', telphone: t, password: 'secret1' }),
+    ],
     ['an empty password', (t: string) => s.call({ module: 'member', action: 'login', telphone: t, password: '' })],
   ])('refuses %s with status 0 and no token', async (_n, send) => {
     const m = await s.register()
@@ -66,7 +83,11 @@ describe('member/insert', () => {
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
     const rows = await s.db.selectFrom('member').select('id').where('telphone', '=', telphone).execute()
     expect(rows).toHaveLength(1)
-    const sessions = await s.db.selectFrom('session').select('token_hash').where('member_id', '=', Number(rows[0].id)).execute()
+    const sessions = await s.db
+      .selectFrom('session')
+      .select('token_hash')
+      .where('member_id', '=', Number(rows[0].id))
+      .execute()
     expect(sessions).toHaveLength(1)
     await assertLedgerBalances(s.db)
   })
@@ -78,7 +99,13 @@ describe('member/forget', () => {
     const second = (await login(m.telphone, 'secret1')).data.id
     s.clock.advance(61)
     const code = await sendCode(s, m.telphone)
-    const res = await s.call({ module: 'member', action: 'forget', telphone: m.telphone, password: digest('new-pw'), code })
+    const res = await s.call({
+      module: 'member',
+      action: 'forget',
+      telphone: m.telphone,
+      password: digest('new-pw'),
+      code,
+    })
     expect(res.status).toBe(1)
     expect((await get(m.token)).msg).toBe('请先登录')
     expect((await get(second)).msg).toBe('请先登录')
@@ -89,7 +116,9 @@ describe('member/forget', () => {
   it('refuses an unregistered number', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    expect(await s.call({ module: 'member', action: 'forget', telphone, password: digest('a'), code })).toMatchObject({ status: 0 })
+    expect(await s.call({ module: 'member', action: 'forget', telphone, password: digest('a'), code })).toMatchObject({
+      status: 0,
+    })
   })
 })
 
@@ -100,12 +129,39 @@ describe('member/get', () => {
       const now = s.clock.now()
       await changeHolding(trx, now, { memberId: m.memberId, kind: 'stone', delta: 1250, reason: 'test' })
       await changeHolding(trx, now, { memberId: m.memberId, kind: 'cash', delta: 1, reason: 'test' })
-      await changeHolding(trx, now, { memberId: m.memberId, kind: 'fingerling', productId: 901, delta: 300, reason: 'test' })
-      await changeHolding(trx, now, { memberId: m.memberId, kind: 'fingerling', productId: 902, delta: 200, reason: 'test' })
+      await changeHolding(trx, now, {
+        memberId: m.memberId,
+        kind: 'fingerling',
+        productId: 901,
+        delta: 300,
+        reason: 'test',
+      })
+      await changeHolding(trx, now, {
+        memberId: m.memberId,
+        kind: 'fingerling',
+        productId: 902,
+        delta: 200,
+        reason: 'test',
+      })
     })
     const { data } = await get(m.token)
     expect(Object.keys(data).sort()).toEqual(
-      ['account_bank', 'account_wx', 'account_zfb', 'big_fish_num', 'can_cash', 'egg_fish_num', 'egg_num', 'face', 'id', 'name', 'realname', 'stone_num', 'telphone', 'total_cash'].sort(),
+      [
+        'account_bank',
+        'account_wx',
+        'account_zfb',
+        'big_fish_num',
+        'can_cash',
+        'egg_fish_num',
+        'egg_num',
+        'face',
+        'id',
+        'name',
+        'realname',
+        'stone_num',
+        'telphone',
+        'total_cash',
+      ].sort(),
     )
     expect(data).toMatchObject({ id: m.memberId, stone_num: 12.5, can_cash: 0.01, egg_fish_num: 6 }) // with the starter fingerling
     expect(JSON.stringify(data)).not.toMatch(/scrypt|hash/)
@@ -118,7 +174,11 @@ describe('member/update', () => {
     ['a name of 20 characters', { name: '鱼'.repeat(20) }, { name: '鱼'.repeat(20) }],
     ['WeChat account', { account_wx: 'wx_123', code: 'CODE' }, { account_wx: 'wx_123' }],
     ['Alipay account', { account_zfb: 'a@b.cn', code: 'CODE' }, { account_zfb: 'a@b.cn' }],
-    ['bank card', { realname: '张三', account_bank: '6222020200112233445', code: 'CODE' }, { realname: '张三', account_bank: '6222020200112233445' }],
+    [
+      'bank card',
+      { realname: '张三', account_bank: '6222020200112233445', code: 'CODE' },
+      { realname: '张三', account_bank: '6222020200112233445' },
+    ],
   ])('writes the %s group', async (_n, fields, expected) => {
     const m = await s.register()
     const code = 'code' in fields ? await sendCode(s, m.telphone) : ''
@@ -143,7 +203,10 @@ describe('member/update', () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)
     const sent = Object.fromEntries(
-      Object.entries(fields).map(([k, v]) => [k, v === 'CODE' ? code : v === 'WRONG' ? String((Number(code) + 1) % 1e6).padStart(6, '0') : v]),
+      Object.entries(fields).map(([k, v]) => [
+        k,
+        v === 'CODE' ? code : v === 'WRONG' ? String((Number(code) + 1) % 1e6).padStart(6, '0') : v,
+      ]),
     )
     const before = await get(m.token)
     expect(await update(m.token, sent)).toMatchObject({ status: 0 })
@@ -154,7 +217,11 @@ describe('member/update', () => {
     const m = await s.register()
     s.clock.advance(100)
     expect((await update(m.token, { logintime: 5 })).status).toBe(1)
-    const row = await s.db.selectFrom('member').select('logintime').where('id', '=', m.memberId).executeTakeFirstOrThrow()
+    const row = await s.db
+      .selectFrom('member')
+      .select('logintime')
+      .where('id', '=', m.memberId)
+      .executeTakeFirstOrThrow()
     expect(Number(row.logintime)).toBe(s.clock.now())
   })
 
@@ -170,7 +237,12 @@ describe('member/update', () => {
     expect(await update(c.token, { parent_id: b.memberId })).toMatchObject({ status: 1 })
     // a would close the loop a <- b <- c <- a
     expect(await update(a.token, { parent_id: c.memberId })).toMatchObject({ status: 0 })
-    const rows = await s.db.selectFrom('member').select(['id', 'parent_id']).where('id', 'in', [a.memberId, b.memberId, c.memberId]).orderBy('id').execute()
+    const rows = await s.db
+      .selectFrom('member')
+      .select(['id', 'parent_id'])
+      .where('id', 'in', [a.memberId, b.memberId, c.memberId])
+      .orderBy('id')
+      .execute()
     expect(rows.map((r) => r.parent_id)).toEqual([null, a.memberId, b.memberId])
   })
 
@@ -178,7 +250,10 @@ describe('member/update', () => {
     for (let i = 0; i < 3; i++) {
       const a = await s.register()
       const b = await s.register()
-      const res = await Promise.all([update(a.token, { parent_id: b.memberId }), update(b.token, { parent_id: a.memberId })])
+      const res = await Promise.all([
+        update(a.token, { parent_id: b.memberId }),
+        update(b.token, { parent_id: a.memberId }),
+      ])
       expect(res.map((r) => r.status).sort()).toEqual([0, 1])
     }
   })
@@ -230,7 +305,10 @@ describe('member/upload', () => {
 
   it('refuses a file in another field, and an upload without session', async () => {
     const m = await s.register()
-    expect(await uploadPicture(s, m.token, undefined, { field: 'other' })).toMatchObject({ status: 0, msg: '请选择图片' })
+    expect(await uploadPicture(s, m.token, undefined, { field: 'other' })).toMatchObject({
+      status: 0,
+      msg: '请选择图片',
+    })
     expect(await uploadPicture(s, '')).toMatchObject({ status: 0, msg: '请先登录' })
   })
 })
@@ -239,19 +317,26 @@ describe('member/check_trade and member/trade', () => {
   it('says whether a trade password is set and checks it', async () => {
     const m = await s.register()
     expect((await s.call({ module: 'member', action: 'check_trade' }, { token: m.token })).status).toBe(0)
-    expect((await s.call({ module: 'member', action: 'trade', tradeword: digest('t') }, { token: m.token })).status).toBe(0)
+    expect(
+      (await s.call({ module: 'member', action: 'trade', tradeword: digest('t') }, { token: m.token })).status,
+    ).toBe(0)
     const code = await sendCode(s, m.telphone)
     expect(await update(m.token, { tradeword: digest('123456'), code })).toMatchObject({ status: 1 })
     expect((await s.call({ module: 'member', action: 'check_trade' }, { token: m.token })).status).toBe(1)
-    expect((await s.call({ module: 'member', action: 'trade', tradeword: digest('123456') }, { token: m.token })).status).toBe(1)
-    expect((await s.call({ module: 'member', action: 'trade', tradeword: digest('654321') }, { token: m.token })).status).toBe(0)
+    expect(
+      (await s.call({ module: 'member', action: 'trade', tradeword: digest('123456') }, { token: m.token })).status,
+    ).toBe(1)
+    expect(
+      (await s.call({ module: 'member', action: 'trade', tradeword: digest('654321') }, { token: m.token })).status,
+    ).toBe(0)
   })
 
   it('locks the trade password for 15 minutes after 5 failures, parallel guesses included', async () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)
     await update(m.token, { tradeword: digest('right'), code })
-    const trade = (typed: string) => s.call({ module: 'member', action: 'trade', tradeword: digest(typed) }, { token: m.token })
+    const trade = (typed: string) =>
+      s.call({ module: 'member', action: 'trade', tradeword: digest(typed) }, { token: m.token })
     const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => trade(`guess${i}`)))
     expect(guesses.every((g) => g.status === 0)).toBe(true)
     expect(guesses.filter((g) => g.msg === '交易密码错误')).toHaveLength(5)

@@ -55,7 +55,11 @@ describe('notices', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const res = await notice('get', { id: Number(row.id) })
-    expect(res).toEqual({ status: 1, msg: '获取成功', data: { id: Number(row.id), title: 't', addtime: 5, content: '<p>ok</p>' } })
+    expect(res).toEqual({
+      status: 1,
+      msg: '获取成功',
+      data: { id: Number(row.id), title: 't', addtime: 5, content: '<p>ok</p>' },
+    })
   })
 
   it.each(['999', '0', '-1', 'abc', '1 OR 1=1', ''])('refuses notice id %j', async (id) => {

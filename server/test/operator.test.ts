@@ -73,14 +73,29 @@ describe('operator commands', () => {
   })
 
   it('adds and edits a fish, and edits a shop', async () => {
-    await run('product', 'add', 'name=鲈鱼', 'price=8.5', 'grow_seconds=60', 'lay_seconds=600', 'egg_interval_seconds=60', 'big_fish=2')
+    await run(
+      'product',
+      'add',
+      'name=鲈鱼',
+      'price=8.5',
+      'grow_seconds=60',
+      'lay_seconds=600',
+      'egg_interval_seconds=60',
+      'big_fish=2',
+    )
     const id = Number(/product (\d+) added/.exec(lines.at(-1)!)![1])
     await run('product', 'edit', String(id), 'price=9', 'sort=7')
     const p = await s.db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(p).toMatchObject({ name: '鲈鱼', price: 900, sort: 7, lay_seconds: 600, big_fish: 2 })
     await run('shop', 'set', '5', 'stock=250', 'opentime=9:00-21:00', 'opentime_start=9:00', 'opentime_end=21:00')
     const shop = (await s.call({ module: 'shop', action: 'select' })).data[4]
-    expect(shop).toMatchObject({ id: 5, stock: 250, opentime: '9:00-21:00', opentime_start: '9:00', opentime_end: '21:00' })
+    expect(shop).toMatchObject({
+      id: 5,
+      stock: 250,
+      opentime: '9:00-21:00',
+      opentime_start: '9:00',
+      opentime_end: '21:00',
+    })
   })
 
   it.each([
@@ -97,7 +112,18 @@ describe('operator commands', () => {
     [['version', '1.6', 'javascript:alert(1)', '/a.png']],
     [['help', '../../etc/passwd', '1']],
     [['product', 'add', 'name=x', 'price=1']],
-    [['product', 'add', 'name=x', 'price=1', 'grow_seconds=1', 'lay_seconds=10', 'egg_interval_seconds=0', 'big_fish=1']],
+    [
+      [
+        'product',
+        'add',
+        'name=x',
+        'price=1',
+        'grow_seconds=1',
+        'lay_seconds=10',
+        'egg_interval_seconds=0',
+        'big_fish=1',
+      ],
+    ],
     [['product', 'edit', '1', 'id=5']],
     [['product', 'edit', '999', 'price=1']],
     [['product', 'edit', '1', 'price=-1']],

@@ -7,7 +7,15 @@ import { API_PATH, signFor } from '@bitang/protocol'
 import { registerPipeline } from '../src/api/pipeline.ts'
 import { Refusal, ok } from '../src/api/types.ts'
 import { fakeClock } from '../src/game/clock.ts'
-import { SIGNING_TEXT, digest, makeTestServer, multipartBody, signedForm, type TestServer, uploadPicture } from './helpers.ts'
+import {
+  SIGNING_TEXT,
+  digest,
+  makeTestServer,
+  multipartBody,
+  signedForm,
+  type TestServer,
+  uploadPicture,
+} from './helpers.ts'
 
 let s: TestServer
 let token: string
@@ -98,13 +106,43 @@ describe('sessions', () => {
 describe('answer shape for every failure', () => {
   const big = 'x'.repeat(70 * 1024)
   it.each([
-    ['an unknown action', () => post(new URLSearchParams(signedForm({ module: 'member', action: 'nope' }, { token, now: s.clock.now() })).toString(), 'application/x-www-form-urlencoded'), '未知的操作'],
-    ['an unknown module', () => post(new URLSearchParams(signedForm({ module: 'bank', action: 'get' }, { token, now: s.clock.now() })).toString(), 'application/x-www-form-urlencoded'), '未知的操作'],
-    ['no module at all', () => post(new URLSearchParams(signedForm({}, { token, now: s.clock.now() })).toString(), 'application/x-www-form-urlencoded'), '未知的操作'],
+    [
+      'an unknown action',
+      () =>
+        post(
+          new URLSearchParams(
+            signedForm({ module: 'member', action: 'nope' }, { token, now: s.clock.now() }),
+          ).toString(),
+          'application/x-www-form-urlencoded',
+        ),
+      '未知的操作',
+    ],
+    [
+      'an unknown module',
+      () =>
+        post(
+          new URLSearchParams(signedForm({ module: 'bank', action: 'get' }, { token, now: s.clock.now() })).toString(),
+          'application/x-www-form-urlencoded',
+        ),
+      '未知的操作',
+    ],
+    [
+      'no module at all',
+      () =>
+        post(
+          new URLSearchParams(signedForm({}, { token, now: s.clock.now() })).toString(),
+          'application/x-www-form-urlencoded',
+        ),
+      '未知的操作',
+    ],
     ['an empty body', () => post('', 'application/x-www-form-urlencoded'), '请求时间错误'],
     ['no body and no type', () => post(''), '请求时间错误'],
     ['a body too large', () => post(`a=${big}`, 'application/x-www-form-urlencoded'), '提交的内容太大'],
-    ['JSON', () => post(JSON.stringify(signedForm(get, { token, now: s.clock.now() })), 'application/json'), '不支持的提交格式'],
+    [
+      'JSON',
+      () => post(JSON.stringify(signedForm(get, { token, now: s.clock.now() })), 'application/json'),
+      '不支持的提交格式',
+    ],
     ['plain text', () => post('hello', 'text/plain'), '不支持的提交格式'],
     ['a broken multipart body', () => post('--x\r\nnonsense', 'multipart/form-data; boundary=x'), null],
     ['a multipart body without boundary', () => post('abc', 'multipart/form-data'), null],
@@ -118,7 +156,10 @@ describe('answer shape for every failure', () => {
   })
 
   it('takes a form whose type names its charset', async () => {
-    const { body } = await post(new URLSearchParams(signedForm(get, { token, now: s.clock.now() })).toString(), 'application/x-www-form-urlencoded; charset=UTF-8')
+    const { body } = await post(
+      new URLSearchParams(signedForm(get, { token, now: s.clock.now() })).toString(),
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    )
     expect(body).toMatchObject({ status: 1, data: { id: memberId } })
   })
 
@@ -146,8 +187,22 @@ describe('answer shape for every failure', () => {
       clock: fakeClock(s.clock.now()),
       codeSender: { send: async () => undefined },
       actions: [
-        { module: 't', action: 'boom', public: true, handler: async () => { throw new Error('secret detail') } },
-        { module: 't', action: 'no', public: true, handler: async () => { throw new Refusal('不行') } },
+        {
+          module: 't',
+          action: 'boom',
+          public: true,
+          handler: async () => {
+            throw new Error('secret detail')
+          },
+        },
+        {
+          module: 't',
+          action: 'no',
+          public: true,
+          handler: async () => {
+            throw new Refusal('不行')
+          },
+        },
         { module: 't', action: 'text', public: true, handler: async () => ok({ a: 1 }) },
       ],
     })
@@ -186,7 +241,9 @@ describe('multipart', () => {
       [{ ...signedForm({ module: 'member', action: 'upload' }, { token, now: s.clock.now() }), sign: 'x' }, '签名错误'],
       [signedForm({ module: 'member', action: 'upload' }, { now: s.clock.now() }), '请先登录'],
     ] as const) {
-      const { payload, headers } = multipartBody(fields, [{ field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: big }])
+      const { payload, headers } = multipartBody(fields, [
+        { field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: big },
+      ])
       const res = await s.app.inject({ method: 'POST', url: API_PATH, headers, payload })
       expect(res.json()).toEqual({ status: 0, msg, data: null })
     }
@@ -194,9 +251,16 @@ describe('multipart', () => {
 
   it('takes only the fields before the file as the signed form', async () => {
     const fields = signedForm({ module: 'member' }, { token, now: s.clock.now() })
-    const { payload, headers } = multipartBody(fields, [{ field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: PNG_HEAD }])
+    const { payload, headers } = multipartBody(fields, [
+      { field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: PNG_HEAD },
+    ])
     // an action appended after the file does not count
-    const withTail = Buffer.concat([payload.subarray(0, payload.length - headers['content-type'].split('=')[1].length - 6), Buffer.from(`--${headers['content-type'].split('=')[1]}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupload\r\n--${headers['content-type'].split('=')[1]}--\r\n`)])
+    const withTail = Buffer.concat([
+      payload.subarray(0, payload.length - headers['content-type'].split('=')[1].length - 6),
+      Buffer.from(
+        `--${headers['content-type'].split('=')[1]}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupload\r\n--${headers['content-type'].split('=')[1]}--\r\n`,
+      ),
+    ])
     const res = await s.app.inject({ method: 'POST', url: API_PATH, headers, payload: withTail })
     expect(res.json()).toMatchObject({ status: 0, msg: '未知的操作' })
   })
@@ -234,7 +298,12 @@ describe('the rest of the server', () => {
   })
 
   it('answers an API address with a broken escape as JSON', async () => {
-    const res = await s.app.inject({ method: 'POST', url: `${API_PATH}%zz`, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `${API_PATH}%zz`,
+      payload: 'a=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(res.json()).toEqual({ status: 0, msg: '未知的操作', data: null })
   })
 

@@ -28,7 +28,11 @@ describe('settings', () => {
     expect(s.dataDir.endsWith(path.join('server', 'data'))).toBe(true)
   })
 
-  it.each([['PORT', 'abc'], ['UPLOAD_MAX_BYTES', '-1'], ['CODE_SENDER', 'pigeon']])('refuses %s=%s', (name, value) => {
+  it.each([
+    ['PORT', 'abc'],
+    ['UPLOAD_MAX_BYTES', '-1'],
+    ['CODE_SENDER', 'pigeon'],
+  ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
   })
 

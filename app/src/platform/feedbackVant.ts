@@ -1,13 +1,8 @@
-import {
-  showToast as vantToast,
-  showDialog,
-  closeDialog,
-} from 'vant'
+import { showToast as vantToast, showDialog, closeDialog } from 'vant'
 // function components render outside any template, so their styles come by hand
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { FeedbackImpl } from './feedback.ts'
-
 
 export function vantImpl(): Pick<FeedbackImpl, 'showToast' | 'showModal'> {
   return {
@@ -40,4 +35,3 @@ export function vantImpl(): Pick<FeedbackImpl, 'showToast' | 'showModal'> {
     },
   }
 }
-

@@ -76,7 +76,8 @@ async function get(ctx: ActionContext): Promise<Answer> {
     .select(['id', 'name', 'face', 'telphone', 'realname', 'account_bank', 'account_wx', 'account_zfb'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow()
-  const amount = async (kind: (typeof GOODS)[keyof typeof GOODS]) => fromHundredths(await currentAmount(ctx.db, id, kind))
+  const amount = async (kind: (typeof GOODS)[keyof typeof GOODS]) =>
+    fromHundredths(await currentAmount(ctx.db, id, kind))
   const total = async (kind: (typeof GOODS)[keyof typeof GOODS]) => fromHundredths(await totalAmount(ctx.db, id, kind))
   const record: MemberRecord = {
     id: Number(m.id),
@@ -115,7 +116,9 @@ const chars = (s: string) => [...s].length
 
 async function update(ctx: ActionContext): Promise<Answer> {
   const id = me(ctx)
-  const own = Object.keys(ctx.fields).filter((k) => !DEFAULT_FIELDS.has(k)).sort()
+  const own = Object.keys(ctx.fields)
+    .filter((k) => !DEFAULT_FIELDS.has(k))
+    .sort()
   const group = UPDATE_GROUPS.find((g) => g.length === own.length && [...g].sort().every((k, i) => k === own[i]))
   if (!group) return refuse('修改内容不正确')
   const now = ctx.clock.now()

@@ -1,12 +1,5 @@
 import { ok, Refusal, type ActionContext, type ActionDef } from '../api/types.ts'
-import {
-  addFeedback,
-  FEEDBACK_MAX,
-  helpSetting,
-  noticeById,
-  noticePage,
-  versionSetting,
-} from '../game/notices.ts'
+import { addFeedback, FEEDBACK_MAX, helpSetting, noticeById, noticePage, versionSetting } from '../game/notices.ts'
 import { addressOf, pageFields, wholeField } from './shop.ts'
 
 /** The help and version records exist once, under id 1. */

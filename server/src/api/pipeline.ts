@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
@@ -45,7 +45,8 @@ function bodyErrorAnswer(err: { code?: string; statusCode?: number }): { http: n
   const code = err.code ?? ''
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413)
     return { http: 413, answer: refuse('提交的内容太大') }
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) return { http: 415, answer: refuse('不支持的提交格式') }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415)
+    return { http: 415, answer: refuse('不支持的提交格式') }
   return { http: 400, answer: refuse('提交的内容无法识别') }
 }
 
@@ -75,7 +76,13 @@ async function readMultipart(
   let auth: Auth | undefined
   try {
     for await (const part of request.parts({
-      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 4096, parts: MAX_FIELDS + 1 },
+      limits: {
+        fileSize: settings.uploadMaxBytes,
+        files: 1,
+        fields: MAX_FIELDS,
+        fieldSize: 4096,
+        parts: MAX_FIELDS + 1,
+      },
     })) {
       if (part.type === 'field') {
         if (typeof part.value !== 'string') refusal ??= '提交的内容无法识别'
@@ -117,9 +124,18 @@ export function checkSignature(fields: Record<string, string>, settings: Setting
   const sign = fields.sign ?? ''
   if (!/^\d{1,12}$/.test(ts)) return '请求时间错误'
   const t = Number(ts)
-  if (t < now - settings.timestampWindowSeconds || t > now + settings.timestampAheadSeconds) return '请求已过期，请检查手机时间'
+  if (t < now - settings.timestampWindowSeconds || t > now + settings.timestampAheadSeconds)
+    return '请求已过期，请检查手机时间'
   // node's own MD5 is the same digest as the app's, and faster on every request
-  if (!signOk(createHash('md5').update(settings.signingText + ts, 'utf8').digest('hex'), sign)) return '签名错误'
+  if (
+    !signOk(
+      createHash('md5')
+        .update(settings.signingText + ts, 'utf8')
+        .digest('hex'),
+      sign,
+    )
+  )
+    return '签名错误'
   return null
 }
 
@@ -203,4 +219,3 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
     }
   }
 }
-

@@ -57,8 +57,11 @@ export function addressArg(v: string | undefined, what: string): string {
   if (v === undefined) throw new UsageError(`${what} is missing`)
   if (v === '') return ''
   if (/^https?:\/\/[^\s]+$/i.test(v)) return v
-  const bad = /[\s\\?#%]|[\u0000-\u001f]/.test(v) || v.startsWith('//') || v.split('/').some((s) => s === '..' || s === '.')
-  if (bad || /^[a-z][a-z0-9+.-]*:/i.test(v)) throw new UsageError(`${what} is not an http(s) address or a plain path: ${v}`)
+  const bad =
+    // eslint-disable-next-line no-control-regex -- control characters are what it refuses
+    /[\s\\?#%]|[\u0000-\u001f]/.test(v) || v.startsWith('//') || v.split('/').some((s) => s === '..' || s === '.')
+  if (bad || /^[a-z][a-z0-9+.-]*:/i.test(v))
+    throw new UsageError(`${what} is not an http(s) address or a plain path: ${v}`)
   return v
 }
 
@@ -117,7 +120,8 @@ function fieldsArg(args: string[], known: Record<string, FieldParser>): Record<s
   for (const a of args) {
     const eq = a.indexOf('=')
     const name = eq > 0 ? a.slice(0, eq) : ''
-    if (!Object.hasOwn(known, name)) throw new UsageError(`unknown field in ${a}; fields: ${Object.keys(known).join(' ')}`)
+    if (!Object.hasOwn(known, name))
+      throw new UsageError(`unknown field in ${a}; fields: ${Object.keys(known).join(' ')}`)
     out[name] = known[name](a.slice(eq + 1), name)
   }
   return out
@@ -152,7 +156,13 @@ export async function runCommand(args: string[], io: OperatorIo): Promise<void> 
       if (amount <= 0) throw new UsageError('diamonds must be more than 0')
       await memberExists(db, memberId)
       const balance = await inTransaction(db, (trx) =>
-        changeHolding(trx, io.now(), { memberId, kind: GOODS.stone, delta: amount, reason: 'recharge', ref: 'operator' }),
+        changeHolding(trx, io.now(), {
+          memberId,
+          kind: GOODS.stone,
+          delta: amount,
+          reason: 'recharge',
+          ref: 'operator',
+        }),
       )
       io.out(`credited ${money(amount)} diamonds to member ${memberId}; they now hold ${money(balance)}`)
       return
@@ -163,7 +173,11 @@ export async function runCommand(args: string[], io: OperatorIo): Promise<void> 
       const memberId = memberIdArg(rest[0])
       await memberExists(db, memberId)
       // the pipeline refuses every session of a blocked member, so a block takes effect at once
-      await db.updateTable('member').set({ blocked: cmd === 'block' ? 1 : 0 }).where('id', '=', memberId).execute()
+      await db
+        .updateTable('member')
+        .set({ blocked: cmd === 'block' ? 1 : 0 })
+        .where('id', '=', memberId)
+        .execute()
       io.out(`member ${memberId} ${cmd === 'block' ? 'blocked' : 'unblocked'}`)
       return
     }
@@ -229,7 +243,13 @@ async function productCommand([sub, ...rest]: string[], io: OperatorIo): Promise
     const missing = PRODUCT_REQUIRED.filter((k) => !(k in f))
     if (missing.length) throw new UsageError(`missing fields: ${missing.join(' ')}`)
     const row = {
-      recovery_price: 0, org_pic: '', run_pic: '', egg_pic: '', mature_pic: '', on_sale: 1, sort: 0,
+      recovery_price: 0,
+      org_pic: '',
+      run_pic: '',
+      egg_pic: '',
+      mature_pic: '',
+      on_sale: 1,
+      sort: 0,
       ...f,
     } as unknown as Insertable<ProductTable>
     checkLife(row)

@@ -13,7 +13,9 @@ export const isDigest = (v: unknown): v is string => typeof v === 'string' && /^
 
 function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(secret, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(secret, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   )
 }
 
@@ -30,7 +32,14 @@ export async function verifySecret(digest: string, stored: string | null): Promi
   const [kind, n, r, p, salt, key] = stored.split('$')
   if (kind !== 'scrypt' || !key) return false
   const want = Buffer.from(key, 'base64')
-  const got = await scryptAsync(digest.toLowerCase(), Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), want.length)
+  const got = await scryptAsync(
+    digest.toLowerCase(),
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+    want.length,
+  )
   return timingSafeEqual(got, want)
 }
 
@@ -39,12 +48,18 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 /** A new session: the token goes to the app, only its hash is kept. */
 export async function createSession(trx: Db, memberId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await trx.insertInto('session').values({ token_hash: tokenHash(token), member_id: memberId, created_at: now }).execute()
+  await trx
+    .insertInto('session')
+    .values({ token_hash: tokenHash(token), member_id: memberId, created_at: now })
+    .execute()
   return token
 }
 
 /** The member a token names, or null. */
-export async function findSession(db: Kysely<DB>, token: string): Promise<{ memberId: number; blocked: boolean } | null> {
+export async function findSession(
+  db: Kysely<DB>,
+  token: string,
+): Promise<{ memberId: number; blocked: boolean } | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null
   const row = await db
     .selectFrom('session')

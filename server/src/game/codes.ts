@@ -36,7 +36,8 @@ export async function issueCode(db: Kysely<DB>, telphone: string, ip: string, no
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (last && Number(last.created_at) > now - CODE_LIMITS.perNumberGapSeconds) throw new Refusal('发送太频繁，请稍后再试')
+    if (last && Number(last.created_at) > now - CODE_LIMITS.perNumberGapSeconds)
+      throw new Refusal('发送太频繁，请稍后再试')
     const perDay = await trx
       .selectFrom('verify_code')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -101,7 +102,11 @@ export async function checkCode(db: Kysely<DB>, telphone: string, code: unknown,
   const given = Buffer.from(hashCode(salt, telphone, code), 'hex')
   if (!timingSafeEqual(given, Buffer.from(stored, 'hex'))) throw new Refusal('验证码错误')
   // a right code is no wrong try
-  await db.updateTable('verify_code').set((eb) => ({ attempts: eb('attempts', '-', 1) })).where('id', '=', row.id).execute()
+  await db
+    .updateTable('verify_code')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', row.id)
+    .execute()
   return row.id
 }
 
@@ -115,7 +120,12 @@ async function countAttempt(db: Kysely<DB>, telphone: string, now: number): Prom
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (row) await db.updateTable('verify_code').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
+  if (row)
+    await db
+      .updateTable('verify_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
 }
 
 /** Uses a checked code up, inside the transaction of the request it guards; refuses when it was used meanwhile. */

@@ -15,9 +15,42 @@ const pics = (species: string) => ({
 
 // amounts in hundredths
 export const DEMO_PRODUCTS = [
-  { name: '锦鲤', price: 1000, recovery_price: 1200, ...pics('koi'), grow_seconds: 1 * H, lay_seconds: 4 * H, egg_interval_seconds: 1200, big_fish: 1, on_sale: 1, sort: 1 },
-  { name: '草鱼', price: 2000, recovery_price: 2500, ...pics('grass'), grow_seconds: 2 * H, lay_seconds: 8 * H, egg_interval_seconds: 1800, big_fish: 2, on_sale: 1, sort: 2 },
-  { name: '金龙鱼', price: 5000, recovery_price: 6500, ...pics('arowana'), grow_seconds: 4 * H, lay_seconds: 20 * H, egg_interval_seconds: H, big_fish: 3, on_sale: 1, sort: 3 },
+  {
+    name: '锦鲤',
+    price: 1000,
+    recovery_price: 1200,
+    ...pics('koi'),
+    grow_seconds: 1 * H,
+    lay_seconds: 4 * H,
+    egg_interval_seconds: 1200,
+    big_fish: 1,
+    on_sale: 1,
+    sort: 1,
+  },
+  {
+    name: '草鱼',
+    price: 2000,
+    recovery_price: 2500,
+    ...pics('grass'),
+    grow_seconds: 2 * H,
+    lay_seconds: 8 * H,
+    egg_interval_seconds: 1800,
+    big_fish: 2,
+    on_sale: 1,
+    sort: 2,
+  },
+  {
+    name: '金龙鱼',
+    price: 5000,
+    recovery_price: 6500,
+    ...pics('arowana'),
+    grow_seconds: 4 * H,
+    lay_seconds: 20 * H,
+    egg_interval_seconds: H,
+    big_fish: 3,
+    on_sale: 1,
+    sort: 3,
+  },
 ]
 
 const ALL_DAY = { opentime: '00:00-23:59', opentime_start: '00:00:00', opentime_end: '23:59:59' }
@@ -43,7 +76,10 @@ const DEMO_NOTICE = {
 }
 
 async function isEmpty(db: Kysely<DB>, table: 'member' | 'product' | 'shop' | 'notice'): Promise<boolean> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   return Number(row?.n ?? 0) === 0
 }
 

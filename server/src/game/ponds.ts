@@ -69,7 +69,16 @@ async function catalogue(db: Db, fresh = false): Promise<Map<number, CachedFish>
   if (!fresh && hit && Date.now() - hit.at < CATALOGUE_MS) return hit.byId
   const rows = await db
     .selectFrom('product')
-    .select(['id', 'run_pic', 'egg_pic', 'mature_pic', 'grow_seconds', 'lay_seconds', 'egg_interval_seconds', 'big_fish'])
+    .select([
+      'id',
+      'run_pic',
+      'egg_pic',
+      'mature_pic',
+      'grow_seconds',
+      'lay_seconds',
+      'egg_interval_seconds',
+      'big_fish',
+    ])
     .execute()
   const byId = new Map<number, CachedFish>()
   for (const r of rows)
@@ -97,7 +106,8 @@ export async function pondRows(db: Db, memberId: number, now: number): Promise<P
   let fishes: Map<number, CachedFish> | null = null
   if (rows.some((r) => Number(r.product_id) !== 0)) {
     fishes = await catalogue(db)
-    if (rows.some((r) => Number(r.product_id) !== 0 && !fishes!.has(Number(r.product_id)))) fishes = await catalogue(db, true)
+    if (rows.some((r) => Number(r.product_id) !== 0 && !fishes!.has(Number(r.product_id))))
+      fishes = await catalogue(db, true)
   }
   return rows.map((r) => {
     const order = Number(r.pond_order)
@@ -106,11 +116,22 @@ export async function pondRows(db: Db, memberId: number, now: number): Promise<P
     if (!fish) return { pond_order: order, product_id: 0, view: null, ...EMPTY }
     const view = pondView(
       fish,
-      { stocked_at: Number(r.stocked_at), eggs_collected: Number(r.eggs_collected), big_collected: Number(r.big_collected) },
+      {
+        stocked_at: Number(r.stocked_at),
+        eggs_collected: Number(r.eggs_collected),
+        big_collected: Number(r.big_collected),
+      },
       now,
     )
     if (view.spent) return { pond_order: order, product_id: 0, view: null, ...EMPTY }
-    return { pond_order: order, product_id: productId, view, run_pic: fish.run_pic, egg_pic: fish.egg_pic, mature_pic: fish.mature_pic }
+    return {
+      pond_order: order,
+      product_id: productId,
+      view,
+      run_pic: fish.run_pic,
+      egg_pic: fish.egg_pic,
+      mature_pic: fish.mature_pic,
+    }
   })
 }
 
@@ -194,13 +215,23 @@ function viewOf(p: PondWithFish, now: number): PondView | null {
       egg_interval_seconds: Number(p.egg_interval_seconds),
       big_fish: Number(p.big_fish),
     },
-    { stocked_at: Number(p.stocked_at), eggs_collected: Number(p.eggs_collected), big_collected: Number(p.big_collected) },
+    {
+      stocked_at: Number(p.stocked_at),
+      eggs_collected: Number(p.eggs_collected),
+      big_collected: Number(p.big_collected),
+    },
     now,
   )
 }
 
 /** Puts one of the member's fingerlings into an unlocked, empty pond. */
-export async function stockPond(db: Db, memberId: number, pondOrder: number, productId: number, now: number): Promise<void> {
+export async function stockPond(
+  db: Db,
+  memberId: number,
+  pondOrder: number,
+  productId: number,
+  now: number,
+): Promise<void> {
   await inTransaction(db, async (trx) => {
     const pond = await pondWithFish(trx, memberId, pondOrder)
     if (!pond) throw new Refusal('该鱼池未解锁')

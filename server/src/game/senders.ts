@@ -37,7 +37,9 @@ export function senderFromSettings(settings: Settings): CodeSender {
     return webhookSender(settings.codeWebhookUrl)
   }
   if (settings.production) {
-    throw new Error('the console code sender is for development only: set CODE_SENDER=webhook and CODE_WEBHOOK_URL in production')
+    throw new Error(
+      'the console code sender is for development only: set CODE_SENDER=webhook and CODE_WEBHOOK_URL in production',
+    )
   }
   return consoleSender()
 }

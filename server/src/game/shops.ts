@@ -30,7 +30,14 @@ export type ShopRow = Selectable<ShopTable>
 
 export async function shopRows(db: Db): Promise<ShopRow[]> {
   const rows = await db.selectFrom('shop').selectAll().orderBy('position').orderBy('id').execute()
-  return rows.map((r) => ({ ...r, id: Number(r.id), position: Number(r.position), type: Number(r.type), price: Number(r.price), stock: Number(r.stock) }))
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    position: Number(r.position),
+    type: Number(r.type),
+    price: Number(r.price),
+    stock: Number(r.stock),
+  }))
 }
 
 // --- the new-user reward --------------------------------------------------
@@ -117,5 +124,10 @@ export async function fingerlingHoldings(
     .limit(num)
     .offset((page - 1) * num)
     .execute()
-  return rows.map((r) => ({ product_id: Number(r.product_id), name: r.name, org_pic: r.org_pic, amount: Number(r.amount) }))
+  return rows.map((r) => ({
+    product_id: Number(r.product_id),
+    name: r.name,
+    org_pic: r.org_pic,
+    amount: Number(r.amount),
+  }))
 }

@@ -7,11 +7,17 @@ import { Refusal } from '../api/types.ts'
 
 /** The picture kind of a file, judged by its first bytes (never by its name or declared type). */
 export function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
   const head = bytes.subarray(0, 6).toString('latin1')
   if (head === 'GIF87a' || head === 'GIF89a') return 'gif'
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp'
   return null
 }
 
@@ -24,7 +30,13 @@ function day(now: number): string {
  * Stores an uploaded picture under a name of our choosing and records who uploaded it.
  * Returns the stored path, relative to the picture base address ('upload/YYYYMMDD/<hex>.<ext>').
  */
-export async function storePicture(db: Kysely<DB>, dataDir: string, memberId: number, bytes: Buffer, now: number): Promise<string> {
+export async function storePicture(
+  db: Kysely<DB>,
+  dataDir: string,
+  memberId: number,
+  bytes: Buffer,
+  now: number,
+): Promise<string> {
   const kind = pictureKind(bytes)
   if (!kind) throw new Refusal('只能上传图片（PNG、JPEG、GIF、WebP）')
   const rel = `upload/${day(now)}/${randomBytes(16).toString('hex')}.${kind}`
