@@ -216,7 +216,10 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
     } catch (err) {
       if (err instanceof Refusal) {
         if (err.cause !== undefined)
-          request.log.error({ err: err.cause, reqId: request.id, module: fields.module, action: fields.action }, err.message)
+          request.log.error(
+            { err: err.cause, reqId: request.id, module: fields.module, action: fields.action },
+            err.message,
+          )
         return refuse(err.message, err.data ?? null)
       }
       request.log.error({ err, reqId: request.id, module: fields.module, action: fields.action }, 'action failed')
