@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFake, mountPage, type Fake } from './fakePlatform.ts'
-import { img } from '../src/common/img.ts'
 import { settings } from '../src/common/settings.ts'
+import { EMPTY, LOCKED } from '../src/pages/main/ponds.ts'
 
 const HOME = 'pages/main/main'
-const LOCKED = img('static/img/home/kaihuang.png')
-const EMPTY = img('static/img/home/no.png')
 
 let fake: Fake
 beforeEach(() => {
