@@ -86,9 +86,16 @@ export function signedFields(
   return Object.fromEntries(entries)
 }
 
-export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const opened = await openTestDb()
+/**
+ * A server on a fresh database: SQLite in memory, or PostgreSQL when TEST_DATABASE_URL is
+ * set. `sqliteFile` puts the SQLite database in a file, as in production, for races.
+ */
+export async function makeTestServer(
+  env: Record<string, string> = {},
+  opts: { sqliteFile?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-test-'))
+  const opened = await openTestDb(process.env, opts.sqliteFile ? { sqliteFile: path.join(dataDir, 'game.sqlite') } : {})
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://game.test', ...env }),
     signingText: SIGNING_TEXT,
