@@ -2,6 +2,7 @@ import { fromHundredths } from '@bitang/protocol'
 import type { Insertable, Kysely } from 'kysely'
 import { GOODS, type DB, type ProductTable } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { booksText, checkBooks } from '../game/books.ts'
 import { changeHolding } from '../game/ledger.ts'
 import { postNotice, sanitizeNoticeHtml, setHelp, setVersion, TITLE_MAX } from '../game/notices.ts'
 import { dayOf, JOBS, parseDay } from '../game/schedule.ts'
@@ -259,6 +260,19 @@ export const COMMANDS: Command[] = [
       if (!day) throw new UsageError(`not a day (YYYY-MM-DD): ${args[1]}`)
       await job.run({ db: io.db, now, settings: io.settings, day, log: io.out })
       io.out(`job ${job.name} ran for ${day}`)
+    },
+  },
+  {
+    name: 'books',
+    args: '',
+    about:
+      'checks the books: every holding equals its ledger, nothing is negative, each reason moves goods as it should, ' +
+      'escrow matches its records; prints what does not add up and the totals per kind, exit code 1 when something does not',
+    async run(args, io) {
+      arity(this, args, 0)
+      const report = await checkBooks(io.db)
+      for (const l of booksText(report)) io.out(l)
+      if (report.problems.length) throw new Error(`the books do not add up (${report.problems.length})`)
     },
   },
 ]
