@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { isOk } from '@bitang/protocol'
 import { getCode, showTotal } from './request.ts'
 import { setInterval, clearInterval, type TimerHandle } from '../platform/timers.ts'
 
@@ -39,7 +40,8 @@ export function useCodeButton(): CodeButtonState {
     }
     if (codeText.value !== CODE_IDLE) return
     getCode(phone).then(
-      () => showTotal('发送成功'),
+      // a refusal (too often, a number the server will not text) must not read as sent
+      (res) => showTotal(isOk(res) ? '发送成功' : res?.msg ? String(res.msg) : '发送失败'),
       () => {},
     )
     codeText.value = COUNTDOWN_FROM
