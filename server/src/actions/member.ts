@@ -82,7 +82,7 @@ async function get(ctx: ActionContext): Promise<Answer> {
   const record: MemberRecord = {
     id: Number(m.id),
     name: m.name,
-    face: pictureUrl(ctx.settings, m.face),
+    face: pictureUrl(ctx.settings, m.face) || ctx.settings.defaultAvatar,
     telphone: m.telphone,
     can_cash: await amount(GOODS.cash),
     total_cash: await amount(GOODS.cash_total),
