@@ -59,7 +59,7 @@ export async function uploadImgFn(onTitle: (title: string) => void): Promise<voi
   }
   close()
 
-  let answer: any
+  let answer: { msg?: unknown; data?: { title?: unknown } | null } | null
   try {
     answer = JSON.parse(text)
   } catch {
