@@ -112,10 +112,10 @@ describe.skipIf(!ready)('the pages as a player meets them', () => {
         await img.decode()
         sizes.push(`${img.naturalWidth}x${img.naturalHeight}`)
       }
-      return { ico: res.status, type: res.headers.get('content-type'), name: manifest.name, sizes }
+      return { ico: res.status, name: manifest.name, sizes }
     })
+    // a browser asks for /favicon.ico by itself: it must be there
     expect(icon).toMatchObject({ ico: 200, name: '碧塘', sizes: ['192x192', '512x512'] })
-    await page.waitForTimeout(300)
     expect(failed).toEqual([])
     expect(errors).toEqual([])
   })
