@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFake, mountPage, type Fake } from './fakePlatform.ts'
+import { settings } from '../src/common/settings.ts'
 
 const RANK = 'pages/rank/rank'
 
@@ -50,11 +51,17 @@ describe('the ranking tab', () => {
     expect(p.wrapper.text()).toContain('藏宝池每日生成的钻石将分给龙虎榜靠前的玩家')
   })
 
-  it('a card shows the avatar and the eggs of its place', async () => {
-    const p = await open({ status: 1, msg: '', data: { list: entries(1), total: 0 } })
-    const card = p.wrapper.find('.card')
-    expect(card.find('.card-face').attributes('src')).toBe('http://pic/1.png')
-    expect(card.find('.card-nums').text()).toBe('99个鱼蛋')
+  it('a card shows the avatar and the eggs of its place; a player without avatar the default one', async () => {
+    const list = [entry(1), { ...entry(2), member_face: '' }]
+    const p = await open({ status: 1, msg: '', data: { list, total: 0 } })
+    const first = p.wrapper.find('.card[data-place="1"]')
+    expect(first.find('.card-face').attributes('src')).toBe('http://pic/1.png')
+    expect(first.find('.card-nums').text()).toBe('99个鱼蛋')
+    expect(p.wrapper.find('.card[data-place="2"] .card-face').attributes('src')).toBe(settings.defaultAvatar)
+    expect(p.wrapper.findAll('.row-face').map((f) => f.attributes('src'))).toEqual([
+      'http://pic/1.png',
+      settings.defaultAvatar,
+    ])
   })
 
   it('each answer replaces the ranking whole, grown or shrunk', async () => {
