@@ -136,6 +136,14 @@ export async function sharePool(
 ): Promise<PoolShare> {
   const rules = await poolRules(db)
   if (now < shareDueAt(day, rules.hour, settings)) return { paid: false, due: false, total: 0, payouts: [] }
+  // every process tries each minute until midnight: a day done needs no write transaction
+  const done = await db
+    .selectFrom('job_run')
+    .select('period')
+    .where('job', '=', POOL_JOB)
+    .where('period', '=', day)
+    .executeTakeFirst()
+  if (done) return { paid: false, due: true, total: 0, payouts: [] }
   return inTransaction(db, async (trx) => {
     if (!(await claimPeriod(trx, POOL_JOB, day, now))) return { paid: false, due: true, total: 0, payouts: [] }
     // one share-out at a time takes from the pool: two days shared at once still see each other
