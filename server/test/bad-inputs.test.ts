@@ -55,10 +55,7 @@ const rows: Row[] = [
     () => ({ module: 'member', action: 'insert', telphone: '13700000001', password: 'plain', code: '123456' }),
     { raw: true },
   ],
-  [
-    'forget: missing code',
-    () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: 'x' }),
-  ],
+  ['forget: missing code', () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: 'x' })],
   ['forget: empty password', () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: '', code })],
   [
     'forget: HTML as code',

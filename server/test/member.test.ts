@@ -29,7 +29,7 @@ describe('member/login', () => {
     expect(res).toMatchObject({ status: 1, data: { flag: 1 } })
     expect(res.data.id).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(res.data.id).not.toBe(m.token)
-    expect((await get(res.data.id)).data.id).toBe(m.memberId)
+    expect((await get(String(res.data.id))).data.id).toBe(m.memberId)
     // only hashes are kept
     const sessions = await s.db.selectFrom('session').select('token_hash').execute()
     expect(sessions.map((r) => r.token_hash)).not.toContain(res.data.id)
@@ -63,7 +63,7 @@ describe('member/insert', () => {
     const code = await sendCode(s, telphone)
     const res = await s.call({ module: 'member', action: 'insert', telphone, password: 'pw', code })
     expect(res.status).toBe(1)
-    const me = await get(res.data.id)
+    const me = await get(String(res.data.id))
     expect(me.data).toMatchObject({ name: `碧塘${telphone.slice(-4)}`, telphone, face: '' })
   })
 
@@ -96,7 +96,7 @@ describe('member/insert', () => {
 describe('member/forget', () => {
   it('sets the new password and ends every session of the member', async () => {
     const m = await s.register()
-    const second = (await login(m.telphone, 'secret1')).data.id
+    const second = String((await login(m.telphone, 'secret1')).data.id)
     s.clock.advance(61)
     const code = await sendCode(s, m.telphone)
     const res = await s.call({
@@ -317,26 +317,23 @@ describe('member/check_trade and member/trade', () => {
   it('says whether a trade password is set and checks it', async () => {
     const m = await s.register()
     expect((await s.call({ module: 'member', action: 'check_trade' }, { token: m.token })).status).toBe(0)
-    expect(
-      (await s.call({ module: 'member', action: 'trade', tradeword: 't' }, { token: m.token })).status,
-    ).toBe(0)
+    expect((await s.call({ module: 'member', action: 'trade', tradeword: 't' }, { token: m.token })).status).toBe(0)
     const code = await sendCode(s, m.telphone)
     expect(await update(m.token, { tradeword: '123456', code })).toMatchObject({ status: 1 })
     expect((await s.call({ module: 'member', action: 'check_trade' }, { token: m.token })).status).toBe(1)
-    expect(
-      (await s.call({ module: 'member', action: 'trade', tradeword: '123456' }, { token: m.token })).status,
-    ).toBe(1)
-    expect(
-      (await s.call({ module: 'member', action: 'trade', tradeword: '654321' }, { token: m.token })).status,
-    ).toBe(0)
+    expect((await s.call({ module: 'member', action: 'trade', tradeword: '123456' }, { token: m.token })).status).toBe(
+      1,
+    )
+    expect((await s.call({ module: 'member', action: 'trade', tradeword: '654321' }, { token: m.token })).status).toBe(
+      0,
+    )
   })
 
   it('locks the trade password for 15 minutes after 5 failures, parallel guesses included', async () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)
     await update(m.token, { tradeword: 'right', code })
-    const trade = (typed: string) =>
-      s.call({ module: 'member', action: 'trade', tradeword: typed }, { token: m.token })
+    const trade = (typed: string) => s.call({ module: 'member', action: 'trade', tradeword: typed }, { token: m.token })
     const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => trade(`guess${i}`)))
     expect(guesses.every((g) => g.status === 0)).toBe(true)
     expect(guesses.filter((g) => g.msg === '交易密码错误')).toHaveLength(5)

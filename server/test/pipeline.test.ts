@@ -8,14 +8,7 @@ import { registerPipeline } from '../src/api/pipeline.ts'
 import { ok } from '../src/api/types.ts'
 import { Refusal } from '../src/game/refusal.ts'
 import { fakeClock } from '../src/game/clock.ts'
-import {
-  SIGNING_TEXT,
-  makeTestServer,
-  multipartBody,
-  signedFields,
-  type TestServer,
-  uploadPicture,
-} from './helpers.ts'
+import { SIGNING_TEXT, makeTestServer, multipartBody, signedFields, type TestServer, uploadPicture } from './helpers.ts'
 
 let s: TestServer
 let token: string
@@ -26,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const get = { module: 'member', action: 'get' }
+const get = { module: 'member', action: 'get' } as const
 
 async function post(payload: string | Buffer, contentType?: string) {
   const res = await s.app.inject({
@@ -121,7 +114,9 @@ describe('answer shape for every failure', () => {
       'an unknown module',
       () =>
         post(
-          new URLSearchParams(signedFields({ module: 'bank', action: 'get' }, { token, now: s.clock.now() })).toString(),
+          new URLSearchParams(
+            signedFields({ module: 'bank', action: 'get' }, { token, now: s.clock.now() }),
+          ).toString(),
           'application/x-www-form-urlencoded',
         ),
       '未知的操作',
@@ -238,7 +233,10 @@ describe('multipart', () => {
     const big = Buffer.alloc(s.settings.uploadMaxBytes + 10, 1)
     PNG_HEAD.copy(big)
     for (const [fields, msg] of [
-      [{ ...signedFields({ module: 'member', action: 'upload' }, { token, now: s.clock.now() }), sign: 'x' }, '签名错误'],
+      [
+        { ...signedFields({ module: 'member', action: 'upload' }, { token, now: s.clock.now() }), sign: 'x' },
+        '签名错误',
+      ],
       [signedFields({ module: 'member', action: 'upload' }, { now: s.clock.now() }), '请先登录'],
     ] as const) {
       const { payload, headers } = multipartBody(fields, [
