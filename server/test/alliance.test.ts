@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionOf } from '@bitang/protocol'
 import { GOODS } from '../src/db/schema.ts'
 import { ALLIANCE_RULES_KEY, onFingerlingPurchase } from '../src/game/alliance.ts'
 import { currentAmount } from '../src/game/ledger.ts'
@@ -15,8 +16,8 @@ afterEach(async () => {
   await s.close()
 })
 
-const member = (action: string, token: string, fields: Record<string, string | number> = {}) =>
-  s.call({ module: 'member', action, ...fields }, { token })
+const member = <A extends ActionOf<'member'>>(action: A, token: string, fields: Record<string, string | number> = {}) =>
+  s.call({ ...fields, module: 'member', action }, { token })
 const bind = (token: string, inviterId: number) => member('update', token, { parent_id: inviterId })
 const purchase = (memberId: number, diamonds: number, ref = 'order:1') =>
   s.db.transaction().execute((trx) => onFingerlingPurchase(trx, s.clock.now(), { memberId, diamonds, ref }))
@@ -90,9 +91,7 @@ describe('the alliance', () => {
       { kind: GOODS.stone, delta: 50, reason: 'alliance_purchase' },
     ])
     expect((await member('union_total', a.token)).data).toMatchObject({ egg_num: 10, stone_num: 1.5 })
-    expect(
-      (await member('union_select', a.token)).data.map((e: { msg: string; num: number }) => [e.msg, e.num]),
-    ).toEqual([
+    expect((await member('union_select', a.token)).data.map((e) => [e.msg, e.num])).toEqual([
       ['购买', 0.5],
       ['购买', 1],
       ['加入联盟', 10],

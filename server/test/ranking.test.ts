@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { SqliteAdapter } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { runCommand, type OperatorIo } from '../src/cli/commands.ts'
@@ -8,6 +11,28 @@ import { dayOf, JOBS } from '../src/game/schedule.ts'
 import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
 
 let s: TestServer
+
+const isSqlite = (t: TestServer) => t.db.getExecutor().adapter instanceof SqliteAdapter
+
+/** The pool's job in a process of its own on the test's SQLite file; `go` starts its runs. */
+async function secondProcess(day: string, now: number) {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
+  const file = path.join(s.settings.dataDir, 'game.sqlite')
+  const child = spawn(tsx, ['test/fixtures/run-pool-share.ts', file, day, String(now), '24'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let out = ''
+  const seen = (text: string) =>
+    new Promise<void>((ok, fail) => {
+      const check = () => out.includes(text) && ok()
+      child.stdout.on('data', (d) => ((out += d), check()))
+      child.once('exit', (code) => (out.includes(text) ? ok() : fail(new Error(`second process exited with ${code}`))))
+      check()
+    })
+  await seen('ready')
+  return { go: () => child.stdin.write('go\n'), done: seen('done') }
+}
 
 beforeEach(async () => {
   clearRulesCache()
@@ -132,17 +157,28 @@ describe('the daily share of the treasure pool', () => {
     expect(poolRulesFrom({ hour: 25, share_percent: 100, places: [60, 50] })).toEqual(poolRulesFrom(null))
   })
 
-  it('runs once however many runs meet, and leaves the ledger balanced', async () => {
+  it('pays a day once however many runs and processes meet, and leaves the ledger balanced', async () => {
+    // requests that really meet: a file database, as in production (or PostgreSQL)
+    await s.close()
+    s = await makeTestServer({}, { sqliteFile: true })
+    await writeSetting(s.db, POOL_RULES_KEY, { hour: 22, share_percent: 100, places: [50, 30, 10] })
     const [a, b] = await players(300, 200)
     await give(TREASURE_POOL, GOODS.stone, 10_000)
     s.clock.advance(6 * 3600)
+    const job = JOBS.find((j) => j.name === POOL_JOB)!
+    const run = () => job.run({ db: s.db, now: s.clock.now(), settings: s.settings, day: day(), log: () => undefined })
+    // on SQLite a second server process runs it on the same file at the same time
+    const second = isSqlite(s) ? await secondProcess(day(), s.clock.now()) : null
     // open the pool's connections before the race
-    await Promise.all(Array.from({ length: 10 }, () => currentAmount(s.db, TREASURE_POOL, GOODS.stone)))
-    const runs = await Promise.all(Array.from({ length: 20 }, () => share()))
-    expect(runs.filter((r) => r.paid)).toHaveLength(1)
+    await Promise.all(Array.from({ length: 12 }, () => currentAmount(s.db, TREASURE_POOL, GOODS.stone)))
+    second?.go()
+    await Promise.all(Array.from({ length: 24 }, run))
+    await second?.done
     expect(await stone(a.memberId)).toBe(5000)
     expect(await stone(b.memberId)).toBe(3000)
     expect(await currentAmount(s.db, TREASURE_POOL, GOODS.stone)).toBe(2000)
+    const claims = await s.db.selectFrom('job_run').select('period').where('job', '=', POOL_JOB).execute()
+    expect(claims).toEqual([{ period: day() }])
     await assertLedgerBalances(s.db)
   })
 

@@ -14,7 +14,7 @@ afterEach(async () => {
   await s.close()
 })
 
-const select = (action: string, page = 1, num = 10) =>
+const select = <A extends 'bigfishes_select' | 'eggfishes_select'>(action: A, page = 1, num = 10) =>
   s.call({ module: 'member', action, page, num }, { token: me.token })
 const change = (kind: typeof GOODS.bigfish | typeof GOODS.fingerling, productId: number, delta: number) =>
   s.db
@@ -34,7 +34,7 @@ describe('the warehouse lists', () => {
       { name: '锦鲤', org_pic: 'http://game.test/fishes/static/demo/koi-fry.png', bigfishes: 1 },
       { name: '金龙鱼', org_pic: 'http://game.test/fishes/static/demo/arowana-fry.png', bigfishes: 2 },
     ])
-    expect((await select('bigfishes_select', 2, 1)).data.map((r: { name: string }) => r.name)).toEqual(['金龙鱼'])
+    expect((await select('bigfishes_select', 2, 1)).data.map((r) => r.name)).toEqual(['金龙鱼'])
     expect(await select('bigfishes_select', 1, 0)).toMatchObject({ status: 0 })
   })
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionOf } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { changeHolding, currentAmount, heldGoods, tradableGoods } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
@@ -17,8 +18,8 @@ afterEach(async () => {
   await s.close()
 })
 
-const shop = (action: string, fields: Record<string, string | number> = {}, token = me.token) =>
-  s.call({ module: 'shop', action, ...fields }, { token })
+const shop = <A extends ActionOf<'shop'>>(action: A, fields: Record<string, string | number> = {}, token = me.token) =>
+  s.call({ ...fields, module: 'shop', action }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number) {
   await s.db
@@ -122,9 +123,7 @@ describe('a draw', () => {
     expect(page1).toMatchObject({ status: 1, data: [{ type: 1, num: 1.5, addtime: s.clock.now() }] })
     const page2 = await shop('award_select', { page: 2, num: 10 })
     expect(page2.data).toEqual([])
-    expect((await shop('award_select', { page: 1, num: 10 })).data.map((d: { num: number }) => d.num)).toEqual([
-      1.5, 20,
-    ])
+    expect((await shop('award_select', { page: 1, num: 10 })).data.map((d) => d.num)).toEqual([1.5, 20])
     expect(await shop('award_select', { page: 0, num: 10 })).toMatchObject({ status: 0 })
   })
 
@@ -141,12 +140,19 @@ describe('a draw', () => {
   })
 
   it('needs a session', async () => {
-    for (const action of ['slyder_select', 'slyder_start', 'slyder_award', 'award_select'])
+    for (const action of ['slyder_select', 'slyder_start', 'slyder_award', 'award_select'] as const)
       expect(await shop(action, { award_order: 1, page: 1, num: 10 }, '')).toMatchObject({ status: 0, msg: '请先登录' })
   })
 })
 
 describe('parallel draws', () => {
+  // requests that really meet: a file database, as in production (or PostgreSQL)
+  beforeEach(async () => {
+    await s.close()
+    s = await makeTestServer({}, { sqliteFile: true })
+    me = await s.register()
+  })
+
   it('of one member have the free draw once and never spend more fish eggs than the member holds', async () => {
     // diamond prizes only, so no prize pays for a further draw
     await setRules(1000, only(4, { type: 1, amount: 100 }))

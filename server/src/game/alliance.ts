@@ -1,6 +1,6 @@
 import { GOODS } from '../db/schema.ts'
 import type { Db } from '../db/transaction.ts'
-import { changeHolding, isPlayer } from './ledger.ts'
+import { changeHolding } from './ledger.ts'
 import { percentOf } from './ranking.ts'
 import { readSetting } from './rules.ts'
 
@@ -65,7 +65,7 @@ export async function onAllianceJoin(
   now: number,
   { memberId, inviterId }: { memberId: number; inviterId: number },
 ): Promise<void> {
-  if (!isPlayer(inviterId)) return
+  if (inviterId <= 0) return
   const { join_eggs } = await allianceRules(db)
   if (join_eggs <= 0) return
   await gain(db, now, { inviterId, fromId: memberId, event: 'join', amount: join_eggs, ref: `member:${memberId}` })
@@ -83,7 +83,7 @@ export async function onFingerlingPurchase(
   if (!Number.isSafeInteger(diamonds) || diamonds <= 0) return
   const m = await db.selectFrom('member').select('parent_id').where('id', '=', memberId).executeTakeFirst()
   const inviterId = m?.parent_id == null ? null : Number(m.parent_id)
-  if (inviterId === null || !isPlayer(inviterId)) return
+  if (inviterId === null || inviterId <= 0) return
   const amount = percentOf(diamonds, (await allianceRules(db)).purchase_percent)
   if (amount <= 0) return
   await gain(db, now, { inviterId, fromId: memberId, event: 'purchase', amount, ref })
