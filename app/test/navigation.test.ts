@@ -149,8 +149,8 @@ describe('page stack', () => {
   })
 
   it.each([
-    ['navigateTo', () => navigateTo('pages/lucky/lucky')],
-    ['redirectTo', () => redirectTo('pages/union/union')],
+    ['navigateTo', () => navigateTo('pages/withdrawal/withdrawal')],
+    ['redirectTo', () => redirectTo('pages/withdrawal/withdrawalList')],
     ['reLaunch', () => reLaunch('pages/fishShop/fishShop')],
   ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
     const before = stack.value
@@ -169,7 +169,7 @@ describe('the page table', () => {
     ['pages/main/main', true],
     ['pages/set/pages/feedback', true],
     // in the table, still to be built
-    ['pages/lucky/lucky', false],
+    ['pages/receivables/receivables', false],
     // components beside a page are no pages
     ['pages/main/PondScene', false],
     ['pages/user/template/store', false],
