@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { fromHundredths } from '@bitang/protocol'
 import { GOODS } from '../db/schema.ts'
 import { type Db, inTransaction } from '../db/transaction.ts'
 import { lockMember } from '../db/locks.ts'
@@ -98,7 +99,7 @@ export async function drawWheel(db: Db, memberId: number, now: number): Promise<
         kind: 'egg',
         amount: cost,
         reason: 'wheel_cost',
-        shortMsg: `鱼蛋不足，每次抽奖消耗${cost / 100}鱼蛋`,
+        shortMsg: `鱼蛋不足，每次抽奖消耗${fromHundredths(cost)}鱼蛋`,
       })
     const award = drawAward(rules.prizes)
     const prize = rules.prizes[award - 1]
