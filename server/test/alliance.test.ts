@@ -7,6 +7,7 @@ import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { assertLedgerBalances, makeTestServer, uploadPicture, type TestServer } from './helpers.ts'
 
 let s: TestServer
+const NO_FACE = 'http://game.test/fishes/upload/face/20180926/man.png'
 
 beforeEach(async () => {
   clearRulesCache()
@@ -59,7 +60,7 @@ describe('the alliance', () => {
     const totals = (await member('union_total', a.token)).data
     expect(totals).toEqual({
       member_num: 2,
-      member_list: [{ face: `http://game.test/fishes/${face}` }, { face: '' }],
+      member_list: [{ face: `http://game.test/fishes/${face}` }, { face: NO_FACE }],
       egg_num: 20,
       stone_num: 0,
     })
@@ -70,7 +71,7 @@ describe('the alliance', () => {
       .orderBy('id')
       .execute()
     expect((await member('union_select', a.token)).data).toEqual([
-      { m_face: '', m_name: names[1].name, msg: '加入联盟', num: 10 },
+      { m_face: NO_FACE, m_name: names[1].name, msg: '加入联盟', num: 10 },
       { m_face: `http://game.test/fishes/${face}`, m_name: names[0].name, msg: '加入联盟', num: 10 },
     ])
     // the inviter's inviter gains nothing from it

@@ -11,6 +11,7 @@ import { dayOf, JOBS } from '../src/game/schedule.ts'
 import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
 
 let s: TestServer
+const NO_FACE = 'http://game.test/fishes/upload/face/20180926/man.png'
 
 const isSqlite = (t: TestServer) => t.db.getExecutor().adapter instanceof SqliteAdapter
 
@@ -77,9 +78,9 @@ describe('shop/ranking_list', () => {
     await s.db.updateTable('member').set({ name: '第一' }).where('id', '=', e.memberId).execute()
     const res = await rankingList(d.token)
     expect(res.data.list).toEqual([
-      { member_face: '', member_name: '第一', nums: 7 },
-      { member_face: '', member_name: expect.any(String), nums: 6 },
-      { member_face: '', member_name: expect.any(String), nums: 5 },
+      { member_face: NO_FACE, member_name: '第一', nums: 7 },
+      { member_face: NO_FACE, member_name: expect.any(String), nums: 6 },
+      { member_face: NO_FACE, member_name: expect.any(String), nums: 5 },
     ])
     const names = await s.db
       .selectFrom('member')

@@ -212,7 +212,7 @@ export const memberActions = defineActions('member', {
       return ok(
         {
           member_num: t.members,
-          member_list: t.faces.map((face) => ({ face: pictureUrl(ctx.settings, face) })),
+          member_list: t.faces.map((face) => ({ face: pictureUrl(ctx.settings, face) || ctx.settings.defaultAvatar })),
           egg_num: fromHundredths(t.eggs),
           stone_num: fromHundredths(t.stones),
         },
@@ -224,7 +224,7 @@ export const memberActions = defineActions('member', {
       const rows = await allianceEntries(ctx.db, ctx.memberId)
       return ok(
         rows.map((r) => ({
-          m_face: pictureUrl(ctx.settings, r.face),
+          m_face: pictureUrl(ctx.settings, r.face) || ctx.settings.defaultAvatar,
           m_name: r.name,
           msg: r.event === 'join' ? '加入联盟' : '购买',
           num: fromHundredths(r.amount),

@@ -130,7 +130,7 @@ export const shopActions = defineActions('shop', {
       return ok(
         {
           list: rows.map((r) => ({
-            member_face: pictureUrl(ctx.settings, r.face),
+            member_face: pictureUrl(ctx.settings, r.face) || ctx.settings.defaultAvatar,
             member_name: r.name,
             nums: fromHundredths(r.eggs),
           })),
