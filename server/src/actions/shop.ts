@@ -1,9 +1,10 @@
-import { fromHundredths } from '@bitang/protocol'
+import { fromHundredths, ShopRecordType, type ShopRecord } from '@bitang/protocol'
 import { ok, refuse, Refusal, type ActionContext, type ActionDef } from '../api/types.ts'
 import { pictureUrl, type Settings } from '../settings.ts'
 import { collectPond, nextUnlockPrice, openPond, pondRows, stockPond } from '../game/ponds.ts'
 import { POND_COUNT } from '../game/rules.ts'
-import { claimNewMemberReward, fingerlingHoldings, shopRows } from '../game/shops.ts'
+import { claimNewMemberReward, fingerlingHoldings, shopRows, type ShopRow } from '../game/shops.ts'
+import { fingerlingShopStock } from '../game/fishShops.ts'
 
 /** Full address of a stored address: an http(s) address as it is, '/x' from the server's root, else under the picture base. */
 export function addressOf(settings: Pick<Settings, 'publicUrl'>, stored: string): string {
@@ -29,6 +30,22 @@ export function pageFields(ctx: ActionContext): { page: number; num: number } {
   return {
     page: wholeField(ctx, 'page', PAGE_MAX, '页码不正确'),
     num: wholeField(ctx, 'num', NUM_MAX, '每页数量应为1到50'),
+  }
+}
+
+const isFingerlingShop = (r: ShopRow) => r.type === ShopRecordType.Fingerling
+
+/** A shop as the app reads it; the fingerling shop's stock is what its fish have in stock. */
+function shopRecord(r: ShopRow, fingerlingStock: number): ShopRecord {
+  return {
+    id: r.id,
+    name: r.name,
+    type: r.type,
+    price: fromHundredths(r.price),
+    stock: fromHundredths(isFingerlingShop(r) ? fingerlingStock : r.stock),
+    opentime: r.opentime,
+    opentime_start: r.opentime_start,
+    opentime_end: r.opentime_end,
   }
 }
 
@@ -118,19 +135,23 @@ export const shopActions: ActionDef[] = [
     public: true,
     async handler(ctx) {
       const rows = await shopRows(ctx.db)
+      const fingerlings = rows.some(isFingerlingShop) ? await fingerlingShopStock(ctx.db) : 0
       return ok(
-        rows.map((r) => ({
-          id: r.id,
-          name: r.name,
-          type: r.type,
-          price: fromHundredths(r.price),
-          stock: fromHundredths(r.stock),
-          opentime: r.opentime,
-          opentime_start: r.opentime_start,
-          opentime_end: r.opentime_end,
-        })),
+        rows.map((r) => shopRecord(r, fingerlings)),
         '获取成功',
       )
+    },
+  },
+  {
+    module: 'shop',
+    action: 'get',
+    public: true,
+    async handler(ctx) {
+      const id = wholeField(ctx, 'id', 999_999_999, '店铺不存在')
+      const row = (await shopRows(ctx.db)).find((r) => r.id === id)
+      if (!row) throw new Refusal('店铺不存在')
+      const fingerlings = isFingerlingShop(row) ? await fingerlingShopStock(ctx.db) : 0
+      return ok(shopRecord(row, fingerlings), '获取成功')
     },
   },
   {

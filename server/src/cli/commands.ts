@@ -1,7 +1,7 @@
-import { fromHundredths, toHundredths } from '@bitang/protocol'
+import { fromHundredths, ShopRecordType, toHundredths } from '@bitang/protocol'
 import type { Insertable, Kysely } from 'kysely'
-import { GOODS, type DB, type ProductTable } from '../db/schema.ts'
-import { changeHolding } from '../game/ledger.ts'
+import type { DB, ProductTable } from '../db/schema.ts'
+import { creditRecharge, takeBackRecharge } from '../game/recharges.ts'
 import { postNotice, sanitizeNoticeHtml, setHelp, setVersion, TITLE_MAX } from '../game/notices.ts'
 import { inTransaction } from '../game/shops.ts'
 
@@ -18,7 +18,9 @@ export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run operator -- <command> ...
 
-  recharge <memberId> <diamonds>        credit a diamond recharge (e.g. 100 or 12.5)
+  recharge <memberId> <diamonds>        credit a diamond recharge (e.g. 100 or 12.5) and write its record
+  recharge-back <rechargeId>            take a recharge back: debited when the member still holds its
+                                        diamonds, otherwise marked as failed and nothing debited
   block <memberId>                      block a member (their sessions are refused from now on)
   unblock <memberId>                    unblock a member
   notice <title> <htmlFile|->           post a notice (HTML from a file or standard input; sanitised)
@@ -29,7 +31,8 @@ export const USAGE = `Usage: npm run operator -- <command> ...
   product list                          list the catalogue
   product add field=value ...           add a fish; fields: name price recovery_price org_pic run_pic
                                         egg_pic mature_pic grow_seconds lay_seconds egg_interval_seconds
-                                        big_fish on_sale sort (prices in diamonds, e.g. price=10)
+                                        big_fish on_sale sort stock (prices in diamonds, e.g. price=10;
+                                        stock: fingerlings the fingerling shop has of it)
   product edit <id> field=value ...     change fields of a fish
   shop list                             list the platform shops
   shop set <id> field=value ...         change a shop; fields: name type price stock opentime
@@ -98,6 +101,8 @@ const PRODUCT_FIELDS: Record<string, FieldParser> = {
     return Number(v)
   },
   sort: countArg,
+  // whole fingerlings, held in hundredths
+  stock: (v, n) => countArg(v, n) * 100,
 }
 const PRODUCT_REQUIRED = ['name', 'price', 'grow_seconds', 'lay_seconds', 'egg_interval_seconds', 'big_fish']
 
@@ -155,16 +160,27 @@ export async function runCommand(args: string[], io: OperatorIo): Promise<void> 
       const amount = amountArg(rest[1], 'diamonds')
       if (amount <= 0) throw new UsageError('diamonds must be more than 0')
       await memberExists(db, memberId)
-      const balance = await inTransaction(db, (trx) =>
-        changeHolding(trx, io.now(), {
-          memberId,
-          kind: GOODS.stone,
-          delta: amount,
-          reason: 'recharge',
-          ref: 'operator',
-        }),
+      const { id, balance } = await creditRecharge(db, io.now(), { memberId, stone: amount })
+      io.out(
+        `recharge ${id}: credited ${money(amount)} diamonds to member ${memberId}; they now hold ${money(balance)}`,
       )
-      io.out(`credited ${money(amount)} diamonds to member ${memberId}; they now hold ${money(balance)}`)
+      return
+    }
+    case 'recharge-back': {
+      if (rest.length !== 1) throw new UsageError('recharge-back <rechargeId>')
+      const id = countArg(rest[0], 'recharge id')
+      const r = await takeBackRecharge(db, io.now(), id)
+      if (r.outcome === 'none') throw new UsageError(`no recharge with id ${id}`)
+      if (r.outcome === 'done') io.out(`recharge ${id} was taken back already; nothing debited`)
+      else if (r.outcome === 'taken')
+        io.out(
+          `recharge ${id}: took ${money(r.stone)} diamonds back from member ${r.memberId}; they now hold ${money(r.balance)}`,
+        )
+      else
+        io.out(
+          `recharge ${id}: member ${r.memberId} holds ${money(r.balance)} of the ${money(r.stone)} diamonds; ` +
+            'marked as failed, nothing debited (run it again later)',
+        )
       return
     }
     case 'block':
@@ -234,7 +250,7 @@ async function productCommand([sub, ...rest]: string[], io: OperatorIo): Promise
       io.out(
         `${p.id}\t${p.name}\tprice=${money(Number(p.price))} recovery_price=${money(Number(p.recovery_price))} ` +
           `grow_seconds=${p.grow_seconds} lay_seconds=${p.lay_seconds} egg_interval_seconds=${p.egg_interval_seconds} ` +
-          `big_fish=${p.big_fish} on_sale=${p.on_sale} sort=${p.sort} org_pic=${p.org_pic}`,
+          `big_fish=${p.big_fish} on_sale=${p.on_sale} sort=${p.sort} stock=${money(Number(p.stock))} org_pic=${p.org_pic}`,
       )
     return
   }
@@ -250,6 +266,7 @@ async function productCommand([sub, ...rest]: string[], io: OperatorIo): Promise
       mature_pic: '',
       on_sale: 1,
       sort: 0,
+      stock: 0,
       ...f,
     } as unknown as Insertable<ProductTable>
     checkLife(row)
@@ -287,8 +304,11 @@ async function shopCommand([sub, ...rest]: string[], io: OperatorIo): Promise<vo
   if (sub === 'set') {
     const id = countArg(rest[0] ?? '', 'shop id')
     const f = fieldsArg(rest.slice(1), SHOP_FIELDS)
-    const r = await db.updateTable('shop').set(f).where('id', '=', id).executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no shop with id ${id}`)
+    const shop = await db.selectFrom('shop').select('type').where('id', '=', id).executeTakeFirst()
+    if (!shop) throw new UsageError(`no shop with id ${id}`)
+    if ('stock' in f && Number(f.type ?? shop.type) === ShopRecordType.Fingerling)
+      throw new UsageError("the fingerling shop's stock is what its fish have: product edit <id> stock=N")
+    await db.updateTable('shop').set(f).where('id', '=', id).execute()
     io.out(`shop ${id} changed`)
     return
   }

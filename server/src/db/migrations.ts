@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely'
+import { shopsMigration } from './migrations/004_shops.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -144,5 +145,5 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => migrations(dialect) }
+  return { getMigrations: async () => ({ ...migrations(dialect), '004_shops': shopsMigration(dialect) }) }
 }
