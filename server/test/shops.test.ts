@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount } from '../src/game/ledger.ts'
+import { changeHolding, currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { SHOP_RULES_KEY } from '../src/game/shopRules.ts'
 import { runCommand } from '../src/cli/commands.ts'
@@ -39,7 +39,13 @@ const stockOf = async (id: number) =>
 
 async function operator(...args: string[]): Promise<string[]> {
   const lines: string[] = []
-  await runCommand(args, { db: s.db, now: () => s.clock.now(), out: (l) => lines.push(l), readText: async () => '' })
+  await runCommand(args, {
+    db: s.db,
+    settings: s.settings,
+    now: () => s.clock.now(),
+    out: (l) => lines.push(l),
+    readText: async () => '',
+  })
   return lines
 }
 
@@ -115,6 +121,15 @@ describe('buying fingerlings', () => {
     await assertLedgerBalances(s.db)
   })
 
+  it("spends the wheel's non-tradable diamonds first", async () => {
+    await give(me.memberId, GOODS.stone_locked, 1_500)
+    await give(me.memberId, GOODS.stone, 5_000)
+    expect(await order('eggfishes_add', { product_id: GRASS, product_num: 2 })).toMatchObject({ status: 1 })
+    expect(await held(GOODS.stone_locked)).toBe(0)
+    expect(await held(GOODS.stone)).toBe(2_500)
+    await assertLedgerBalances(s.db)
+  })
+
   it.each<{
     name: string
     stone?: number
@@ -164,6 +179,9 @@ describe('selling big fish', () => {
     })
     expect(await held(GOODS.bigfish, KOI)).toBe(200)
     expect(await held(GOODS.stone)).toBe(3_420)
+    // 3 × 0.60 in fees, half of it to the treasure pool
+    expect(await held(GOODS.stone, 0, TREASURE_POOL)).toBe(90)
+    expect(await held(GOODS.stone, 0, PLATFORM_ACCOUNT)).toBe(90)
     expect((await order('select', { type: 1, page: 1, num: 10 })).data).toEqual([
       { name: '锦鲤', product_num: 3, stone: 34.2, addtime: s.clock.now(), progress: 2 },
     ])

@@ -1,24 +1,18 @@
-import { fromHundredths, type DiamondRechargeRecord } from '@bitang/protocol'
-import { ok, Refusal, type ActionDef } from '../api/types.ts'
+import { fromHundredths } from '@bitang/protocol'
+import { defineActions, ok } from '../api/types.ts'
 import { rechargeRows } from '../game/recharges.ts'
-import { pageFields } from './shop.ts'
+import { pageFields } from './fields.ts'
 
-export const financeActions: ActionDef[] = [
-  {
-    module: 'finance',
-    action: 'recharge_select',
-    async handler(ctx) {
-      if (ctx.memberId == null) throw new Refusal('请先登录')
+// The free market, withdrawals and the member's money records.
+export const financeActions = defineActions('finance', {
+  member: {
+    async recharge_select(ctx) {
       const { page, num } = pageFields(ctx)
       const rows = await rechargeRows(ctx.db, ctx.memberId, page, num)
       return ok(
-        rows.map((r): DiamondRechargeRecord => ({
-          stone: fromHundredths(r.stone),
-          addtime: r.addtime,
-          progress: r.progress,
-        })),
+        rows.map((r) => ({ stone: fromHundredths(r.stone), addtime: r.addtime, progress: r.progress })),
         '获取成功',
       )
     },
   },
-]
+})

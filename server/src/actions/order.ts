@@ -1,5 +1,6 @@
-import { fromHundredths, type FishProduct, type FishRecoveryRecord, type ShopTransactionRecord } from '@bitang/protocol'
-import { ok, Refusal, type ActionContext, type ActionDef } from '../api/types.ts'
+import { fromHundredths } from '@bitang/protocol'
+import { defineActions, ok } from '../api/types.ts'
+import { Refusal } from '../game/refusal.ts'
 import {
   buyFingerlings,
   catalogue,
@@ -9,25 +10,21 @@ import {
   sellBigFish,
   shopDeals,
 } from '../game/fishShops.ts'
-import { addressOf, pageFields, wholeField } from './shop.ts'
+import { addressOf, idField, pageFields, text, wholeField } from './fields.ts'
 
-const memberOf = (ctx: ActionContext): number => {
-  if (ctx.memberId == null) throw new Refusal('请先登录')
-  return ctx.memberId
-}
+type WithFields = { fields: Record<string, string> }
 
-const productField = (ctx: ActionContext, name: string) => wholeField(ctx, name, 999_999_999, '该鱼种不存在')
-const quantityField = (ctx: ActionContext) => wholeField(ctx, 'product_num', QUANTITY_MAX, '请输入正确的数量')
+const NO_PRODUCT = '该鱼种不存在'
+const quantityField = (ctx: WithFields) => wholeField(ctx, 'product_num', QUANTITY_MAX, '请输入正确的数量')
 
-export const orderActions: ActionDef[] = [
-  {
-    module: 'order',
-    action: 'product_select',
-    async handler(ctx) {
+// The platform shops' catalogue, purchases and sales, and their records.
+export const orderActions = defineActions('order', {
+  member: {
+    async product_select(ctx) {
       const { page, num } = pageFields(ctx)
       const rows = await catalogue(ctx.db, page, num)
       return ok(
-        rows.map((r): FishProduct => ({
+        rows.map((r) => ({
           id: r.id,
           name: r.name,
           org_pic: addressOf(ctx.settings, r.org_pic),
@@ -41,61 +38,43 @@ export const orderActions: ActionDef[] = [
         '获取成功',
       )
     },
-  },
-  {
-    module: 'order',
-    action: 'product_get',
-    async handler(ctx) {
-      const t = await recoveryTerms(ctx.db, productField(ctx, 'id'))
-      const data: FishRecoveryRecord = {
-        id: t.id,
-        name: t.name,
-        org_pic: addressOf(ctx.settings, t.org_pic),
-        recover_price: fromHundredths(t.recovery_price),
-        ch_percent: t.ch_percent,
-      }
-      return ok(data, '获取成功')
+
+    async product_get(ctx) {
+      const t = await recoveryTerms(ctx.db, idField(ctx, NO_PRODUCT))
+      return ok(
+        {
+          id: t.id,
+          name: t.name,
+          org_pic: addressOf(ctx.settings, t.org_pic),
+          recover_price: fromHundredths(t.recovery_price),
+          ch_percent: t.ch_percent,
+        },
+        '获取成功',
+      )
     },
-  },
-  {
-    module: 'order',
-    action: 'eggfishes_add',
-    async handler(ctx) {
-      const memberId = memberOf(ctx)
+
+    async eggfishes_add(ctx) {
       const count = quantityField(ctx)
-      const productId = productField(ctx, 'product_id')
-      await buyFingerlings(ctx.db, ctx.clock.now(), { memberId, productId, count })
+      const productId = idField(ctx, NO_PRODUCT, 'product_id')
+      await buyFingerlings(ctx.db, ctx.clock.now(), { memberId: ctx.memberId, productId, count })
       return ok(null, '购买成功')
     },
-  },
-  {
-    module: 'order',
-    action: 'bigfishes_add',
-    async handler(ctx) {
-      const memberId = memberOf(ctx)
+
+    async bigfishes_add(ctx) {
       const count = quantityField(ctx)
-      const productId = productField(ctx, 'product_id')
-      await sellBigFish(ctx.db, ctx.clock.now(), { memberId, productId, count })
+      const productId = idField(ctx, NO_PRODUCT, 'product_id')
+      await sellBigFish(ctx.db, ctx.clock.now(), { memberId: ctx.memberId, productId, count })
       return ok(null, '售出成功')
     },
-  },
-  {
-    module: 'order',
-    action: 'select',
-    async handler(ctx) {
-      const memberId = memberOf(ctx)
-      const type = ctx.fields.type
+
+    async select(ctx) {
+      const type = text(ctx, 'type')
       if (type !== '1' && type !== '2') throw new Refusal('记录类型不正确')
       const { page, num } = pageFields(ctx)
-      const rows = await shopDeals(
-        ctx.db,
-        memberId,
-        type === '1' ? DEAL_TYPE.bigFishSold : DEAL_TYPE.fingerlingsBought,
-        page,
-        num,
-      )
+      const kind = type === '1' ? DEAL_TYPE.bigFishSold : DEAL_TYPE.fingerlingsBought
+      const rows = await shopDeals(ctx.db, ctx.memberId, kind, page, num)
       return ok(
-        rows.map((r): ShopTransactionRecord => ({
+        rows.map((r) => ({
           name: r.name,
           product_num: r.product_num,
           stone: fromHundredths(r.stone),
@@ -106,4 +85,4 @@ export const orderActions: ActionDef[] = [
       )
     },
   },
-]
+})

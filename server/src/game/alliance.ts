@@ -1,4 +1,4 @@
-import type { Db } from './ledger.ts'
+import type { Db } from '../db/transaction.ts'
 
 /** What an invitee's fingerling purchase brings the inviter; runs in the purchase's transaction. */
 export async function onFingerlingPurchase(

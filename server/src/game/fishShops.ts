@@ -1,11 +1,11 @@
 import { fromHundredths, recoveryAmounts, round2, toHundredths } from '@bitang/protocol'
-import { Refusal } from '../api/types.ts'
+import { Refusal } from './refusal.ts'
 import { GOODS } from '../db/schema.ts'
 import { onFingerlingPurchase } from './alliance.ts'
-import { changeHolding, type Db } from './ledger.ts'
+import { type Db, inTransaction } from '../db/transaction.ts'
+import { changeHolding, PLATFORM_ACCOUNT, spendGoods, TREASURE_POOL } from './ledger.ts'
 import { totalEggs } from './rules.ts'
 import { feePercentText, poolShare, shopRules } from './shopRules.ts'
-import { inTransaction } from './shops.ts'
 
 // The fingerling shop sells the catalogue's fish for diamonds; the recovery shop
 // buys the member's big fish back for diamonds, less a fee that goes to the
@@ -191,13 +191,9 @@ export async function buyFingerlings(
       stone: cost,
       fee: 0,
     })
-    await changeHolding(trx, now, {
-      memberId: b.memberId,
-      kind: GOODS.stone,
-      delta: -cost,
-      reason: 'eggfishes_add',
-      ref,
-    })
+    // the wheel's non-tradable diamonds go first
+    if (cost > 0)
+      await spendGoods(trx, now, { memberId: b.memberId, kind: 'stone', amount: cost, reason: 'eggfishes_add', ref })
     await changeHolding(trx, now, {
       memberId: b.memberId,
       kind: GOODS.fingerling,
@@ -233,6 +229,24 @@ export async function sellBigFish(
       stone: paid,
       fee,
     })
+    // the game's accounts first, in account order as every transfer takes them, then the member's
+    const share = poolShare(await shopRules(trx), fee)
+    if (share > 0)
+      await changeHolding(trx, now, {
+        memberId: TREASURE_POOL,
+        kind: GOODS.stone,
+        delta: share,
+        reason: 'recovery_fee',
+        ref,
+      })
+    if (fee > share)
+      await changeHolding(trx, now, {
+        memberId: PLATFORM_ACCOUNT,
+        kind: GOODS.stone,
+        delta: fee - share,
+        reason: 'recovery_fee',
+        ref,
+      })
     // conditional on the member's holding: parallel sales never sell one fish twice
     await changeHolding(trx, now, {
       memberId: s.memberId,
@@ -243,15 +257,14 @@ export async function sellBigFish(
       ref,
       shortMsg: '大鱼数量不足',
     })
-    await changeHolding(trx, now, {
-      memberId: s.memberId,
-      kind: GOODS.stone,
-      delta: paid,
-      reason: 'bigfishes_add',
-      ref,
-    })
-    const rules = await shopRules(trx)
-    void poolShare(rules, fee)
+    if (paid > 0)
+      await changeHolding(trx, now, {
+        memberId: s.memberId,
+        kind: GOODS.stone,
+        delta: paid,
+        reason: 'bigfishes_add',
+        ref,
+      })
     return { stone: paid, fee }
   })
 }

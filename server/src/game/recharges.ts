@@ -1,6 +1,7 @@
 import { GOODS } from '../db/schema.ts'
-import { changeHolding, currentAmount, type Db } from './ledger.ts'
-import { inTransaction, lockMember } from './shops.ts'
+import { type Db, inTransaction } from '../db/transaction.ts'
+import { lockMember } from '../db/locks.ts'
+import { changeHolding, currentAmount } from './ledger.ts'
 
 // Diamonds bought through customer service are credited by the operator; each
 // credit is a recharge record the member sees, which the operator can take back.
