@@ -67,7 +67,7 @@ describe('the catalogue', () => {
         recover_price: 12,
       },
     ])
-    expect((await order('product_select', { page: 2, num: 1 })).data.map((p: any) => p.id)).toEqual([GRASS])
+    expect((await order('product_select', { page: 2, num: 1 })).data.map((p: { id: number }) => p.id)).toEqual([GRASS])
     expect((await order('product_select', { page: 3, num: 1 })).data).toEqual([])
   })
 
@@ -88,7 +88,7 @@ describe('the catalogue', () => {
     await s.db.updateTable('product').set({ stock: 250 }).execute()
     await s.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', 3).execute()
     const list = (await s.call({ module: 'shop', action: 'select' })).data
-    expect(list.map((r: any) => r.id)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(list.map((r: { id: number }) => r.id)).toEqual([1, 2, 3, 4, 5, 6])
     expect(list[4]).toMatchObject({ name: '鱼种店', stock: 5 })
     expect(await s.call({ module: 'shop', action: 'get', id: 3 })).toMatchObject({
       status: 1,
@@ -237,8 +237,12 @@ describe('shop records', () => {
       await order('eggfishes_add', { product_id: KOI, product_num: i })
     }
     await order('eggfishes_add', { product_id: GRASS, product_num: 7 }, other.token)
-    expect((await order('select', { type: '2', page: 1, num: 2 })).data.map((r: any) => r.product_num)).toEqual([3, 2])
-    expect((await order('select', { type: '2', page: 2, num: 2 })).data.map((r: any) => r.product_num)).toEqual([1])
+    expect(
+      (await order('select', { type: '2', page: 1, num: 2 })).data.map((r: { product_num: number }) => r.product_num),
+    ).toEqual([3, 2])
+    expect(
+      (await order('select', { type: '2', page: 2, num: 2 })).data.map((r: { product_num: number }) => r.product_num),
+    ).toEqual([1])
   })
 
   it.each([['3'], ['0'], [''], ['1.0']])('refuses the record type %j', async (type) => {
