@@ -28,6 +28,8 @@ function freePort(): Promise<number> {
 
 export interface Stack {
   baseUrl: string
+  /** the server's data folder: its SQLite file, for a test that ages its own records */
+  dataDir: string
   /** one signed API call, as the app makes it (`member_id`/`id` default to empty) */
   api(fields: Record<string, string | number>): Promise<any>
   /** the last verification code the server printed for that number (waits a little for it) */
@@ -121,7 +123,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { baseUrl, api, lastCode, operator, stop }
+  return { baseUrl, dataDir, api, lastCode, operator, stop }
 }
 
 export async function openBrowser(
