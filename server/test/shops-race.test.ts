@@ -15,7 +15,7 @@ let me: { token: string; memberId: number }
 
 beforeEach(async () => {
   clearRulesCache()
-  s = await makeTestServer({}, { fileDb: true })
+  s = await makeTestServer({}, { sqliteFile: true })
   me = await s.register()
   // every connection of the pool opened before the race starts
   await Promise.all(

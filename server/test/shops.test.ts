@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionOf, FormFields } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { changeHolding, currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
@@ -22,8 +23,8 @@ afterEach(async () => {
   await s.close()
 })
 
-const order = (action: string, fields: Record<string, string | number> = {}, token = me.token) =>
-  s.call({ module: 'order', action, ...fields }, { token })
+const order = <A extends ActionOf<'order'>>(action: A, fields: FormFields = {}, token = me.token) =>
+  s.call({ ...fields, module: 'order', action }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
   await s.db
@@ -67,7 +68,7 @@ describe('the catalogue', () => {
         recover_price: 12,
       },
     ])
-    expect((await order('product_select', { page: 2, num: 1 })).data.map((p: { id: number }) => p.id)).toEqual([GRASS])
+    expect((await order('product_select', { page: 2, num: 1 })).data.map((p) => p.id)).toEqual([GRASS])
     expect((await order('product_select', { page: 3, num: 1 })).data).toEqual([])
   })
 
@@ -237,12 +238,8 @@ describe('shop records', () => {
       await order('eggfishes_add', { product_id: KOI, product_num: i })
     }
     await order('eggfishes_add', { product_id: GRASS, product_num: 7 }, other.token)
-    expect(
-      (await order('select', { type: '2', page: 1, num: 2 })).data.map((r: { product_num: number }) => r.product_num),
-    ).toEqual([3, 2])
-    expect(
-      (await order('select', { type: '2', page: 2, num: 2 })).data.map((r: { product_num: number }) => r.product_num),
-    ).toEqual([1])
+    expect((await order('select', { type: '2', page: 1, num: 2 })).data.map((r) => r.product_num)).toEqual([3, 2])
+    expect((await order('select', { type: '2', page: 2, num: 2 })).data.map((r) => r.product_num)).toEqual([1])
   })
 
   it.each([['3'], ['0'], [''], ['1.0']])('refuses the record type %j', async (type) => {

@@ -1,14 +1,7 @@
-import { recoveryAmounts } from '@bitang/protocol'
+import { recoveryAmounts, type FishRecoveryRecord, type Lenient } from '@bitang/protocol'
 
-/** The recovery record of order/product_get, as the dialog shows it. */
-export interface RecoveryRecord {
-  id?: unknown
-  name?: unknown
-  org_pic?: string
-  recover_price?: unknown
-  /** the rate as sent ("5%"); in the shown record, the fee for one fish */
-  ch_percent?: unknown
-}
+/** The record of order/product_get; in the shown record `ch_percent` holds the fee for one fish. */
+export type RecoveryRecord = Lenient<FishRecoveryRecord>
 
 /** Shown for the fee and the net amount when the price or the rate holds no number. */
 export const NO_AMOUNT = '--'
