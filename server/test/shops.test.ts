@@ -3,7 +3,7 @@ import type { ActionOf, FormFields } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { changeHolding, currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
-import { SHOP_RULES_KEY } from '../src/game/shopRules.ts'
+import { DEFAULT_SHOP_RULES, poolShare, SHOP_RULES_KEY, shopRulesFrom } from '../src/game/shopRules.ts'
 import { runCommand } from '../src/cli/commands.ts'
 import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
 
@@ -225,6 +225,30 @@ describe('selling big fish', () => {
     const before = await snapshot(s.db)
     expect(await order('bigfishes_add', fields)).toMatchObject({ status: 0, msg })
     expect(await snapshot(s.db)).toEqual(before)
+  })
+})
+
+describe('the shop rules', () => {
+  it.each([
+    [
+      { recovery_fee_percent: 2.5, treasure_pool_percent: 40 },
+      { recovery_fee_percent: 2.5, treasure_pool_percent: 40 },
+    ],
+    [
+      { recovery_fee_percent: 0.1 + 0.2, treasure_pool_percent: 0 },
+      { recovery_fee_percent: 0.3, treasure_pool_percent: 0 },
+    ],
+    [{ recovery_fee_percent: 101, treasure_pool_percent: -1 }, DEFAULT_SHOP_RULES],
+    [{ recovery_fee_percent: 1.005, treasure_pool_percent: 12.5 }, DEFAULT_SHOP_RULES],
+    [{ recovery_fee_percent: '5', treasure_pool_percent: null }, DEFAULT_SHOP_RULES],
+    ['nonsense', DEFAULT_SHOP_RULES],
+  ])('reads %j as %j', (stored, rules) => {
+    expect(shopRulesFrom(stored)).toEqual(rules)
+  })
+
+  it("rounds the pool's share of a fee down to the cent", () => {
+    expect(poolShare({ recovery_fee_percent: 5, treasure_pool_percent: 50 }, 61)).toBe(30)
+    expect(poolShare({ recovery_fee_percent: 5, treasure_pool_percent: 100 }, 61)).toBe(61)
   })
 })
 

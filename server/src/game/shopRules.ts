@@ -24,11 +24,12 @@ const isPercent = (v: unknown, decimals: number): v is number =>
 export function shopRulesFrom(stored: unknown): ShopRules {
   const s = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>
   return {
+    // 2.5 stays 2.5 and 0.1 + 0.2 reads 0.3, so the rate text is what the operator meant
     recovery_fee_percent: isPercent(s.recovery_fee_percent, 2)
-      ? s.recovery_fee_percent
+      ? Math.round(s.recovery_fee_percent * 100) / 100
       : DEFAULT_SHOP_RULES.recovery_fee_percent,
     treasure_pool_percent: isPercent(s.treasure_pool_percent, 0)
-      ? s.treasure_pool_percent
+      ? Math.round(s.treasure_pool_percent)
       : DEFAULT_SHOP_RULES.treasure_pool_percent,
   }
 }
