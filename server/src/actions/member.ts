@@ -99,7 +99,7 @@ export const memberActions = defineActions('member', {
       const record: MemberRecord = {
         id: m.id,
         name: m.name,
-        face: pictureUrl(ctx.settings, m.face),
+        face: pictureUrl(ctx.settings, m.face) || ctx.settings.defaultAvatar,
         telphone: m.telphone,
         can_cash: fromHundredths(m.cash),
         total_cash: fromHundredths(m.cashTotal),
