@@ -151,9 +151,9 @@ describe('page stack', () => {
   })
 
   it.each([
-    ['navigateTo', () => navigateTo('pages/lucky/lucky')],
-    ['redirectTo', () => redirectTo('pages/union/union')],
-    ['reLaunch', () => reLaunch('pages/fishShop/fishShop')],
+    ['navigateTo', () => navigateTo('pages/withdrawal/withdrawal')],
+    ['redirectTo', () => redirectTo('pages/withdrawal/withdrawalList')],
+    ['reLaunch', () => reLaunch('pages/withdrawal/withdrawalDetail')],
   ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
     const before = stack.value
     expect(await step(go)).toEqual([])
@@ -171,7 +171,7 @@ describe('the page table', () => {
     ['pages/main/main', true],
     ['pages/set/pages/feedback', true],
     // in the table, still to be built
-    ['pages/lucky/lucky', false],
+    ['pages/receivables/receivables', false],
     // components beside a page are no pages
     ['pages/main/PondScene', false],
     ['pages/user/template/store', false],

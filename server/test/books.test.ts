@@ -16,7 +16,7 @@ afterEach(async () => {
   await s.close()
 })
 
-const ledgerRow = (memberId: number, kind: string, delta: number, balance: number, reason = 'recharge') =>
+const ledgerRow = (memberId: number, kind: string, delta: number, balance: number, reason = 'new_member') =>
   s.db
     .insertInto('ledger')
     .values({

@@ -25,6 +25,15 @@ export const LEDGER_REASONS: ReasonTable = {
   collect: 'source',
   open_pond: 'sink',
   fishes_pond: 'sink',
+  recharge_back: 'sink',
+  eggfishes_add: { stone: 'sink', stone_locked: 'sink', fingerling: 'source' },
+  bigfishes_add: { bigfish: 'sink', stone: 'source' },
+  recovery_fee: 'source',
+  wheel_cost: 'sink',
+  wheel_prize: 'source',
+  alliance_join: 'source',
+  alliance_purchase: 'source',
+  pool_share: 'transfer',
 }
 
 /** A check of its own records that a part of the game adds (the market's escrow, say). */
@@ -32,6 +41,31 @@ export interface BooksCheck {
   name: string
   /** what does not add up, one line each; none when all is well */
   run(db: Db): Promise<string[]>
+}
+
+/** Sums by key, from a query answering `a`, `b` (the key) and `total`. */
+type Sums = ReturnType<typeof sql<{ a: string | number; b: string | number; total: number }>>
+
+/**
+ * A source or sink whose ledger rows must add up to its own records, key by key (a member,
+ * and a product or kind): both queries answer `a`, `b` and `total`.
+ */
+function sameSums(name: string, what: string, ledger: Sums, records: Sums): BooksCheck {
+  return {
+    name,
+    async run(db) {
+      const [l, r] = await Promise.all([ledger.execute(db), records.execute(db)])
+      const key = (x: { a: string | number; b: string | number }) => `${x.a}/${x.b}`
+      const booked = new Map(l.rows.map((x) => [key(x), Number(x.total)]))
+      const recorded = new Map(r.rows.map((x) => [key(x), Number(x.total)]))
+      const out: string[] = []
+      for (const k of new Set([...booked.keys(), ...recorded.keys()])) {
+        const [b, c] = [booked.get(k) ?? 0, recorded.get(k) ?? 0]
+        if (b !== c) out.push(`${what} of ${k}: the ledger has ${units(b)}, the records ${units(c)}`)
+      }
+      return out
+    },
+  }
 }
 
 export const BOOKS_CHECKS: BooksCheck[] = [
@@ -48,6 +82,75 @@ export const BOOKS_CHECKS: BooksCheck[] = [
       return rows.map((r) => `the market escrow holds ${units(r.amount)} ${label(r)} that no market record explains`)
     },
   },
+  sameSums(
+    'recharges',
+    'diamonds credited to member',
+    sql`select member_id as a, '' as b, sum(delta) as total from ledger where reason = 'recharge' group by member_id`,
+    sql`select member_id as a, '' as b, sum(stone) as total from recharge group by member_id`,
+  ),
+  sameSums(
+    'recharges',
+    'diamonds taken back from member',
+    sql`select member_id as a, '' as b, -sum(delta) as total from ledger where reason = 'recharge_back' group by member_id`,
+    sql`select member_id as a, '' as b, sum(stone) as total from recharge where progress = 2 group by member_id`,
+  ),
+  sameSums(
+    'lucky wheel',
+    'prizes of member/kind',
+    sql`select member_id as a, kind as b, sum(delta) as total from ledger where reason = 'wheel_prize'
+      group by member_id, kind`,
+    sql`select member_id as a, case when type = 0 then 'egg_locked' else 'stone_locked' end as b, sum(amount) as total
+      from wheel_draw where amount > 0 group by member_id, type`,
+  ),
+  sameSums(
+    'lucky wheel',
+    'fish eggs paid by member',
+    sql`select member_id as a, '' as b, -sum(delta) as total from ledger where reason = 'wheel_cost' group by member_id`,
+    sql`select member_id as a, '' as b, sum(cost) as total from wheel_draw where cost > 0 group by member_id`,
+  ),
+  sameSums(
+    'alliance',
+    'gains of member/kind',
+    sql`select member_id as a, kind as b, sum(delta) as total from ledger
+      where reason in ('alliance_join', 'alliance_purchase') group by member_id, kind`,
+    sql`select member_id as a, kind as b, sum(amount) as total from alliance_gain group by member_id, kind`,
+  ),
+  sameSums(
+    'fingerling shop',
+    'fingerlings bought by member/fish',
+    sql`select member_id as a, product_id as b, sum(delta) as total from ledger
+      where reason = 'eggfishes_add' and kind = 'fingerling' group by member_id, product_id`,
+    sql`select member_id as a, product_id as b, sum(product_num * 100) as total from shop_deal
+      where type = 2 group by member_id, product_id`,
+  ),
+  sameSums(
+    'fingerling shop',
+    'diamonds paid by member',
+    sql`select member_id as a, '' as b, -sum(delta) as total from ledger
+      where reason = 'eggfishes_add' and kind in ('stone', 'stone_locked') group by member_id`,
+    sql`select member_id as a, '' as b, sum(stone) as total from shop_deal where type = 2 and stone > 0 group by member_id`,
+  ),
+  sameSums(
+    'recovery shop',
+    'big fish sold by member/fish',
+    sql`select member_id as a, product_id as b, -sum(delta) as total from ledger
+      where reason = 'bigfishes_add' and kind = 'bigfish' group by member_id, product_id`,
+    sql`select member_id as a, product_id as b, sum(product_num * 100) as total from shop_deal
+      where type = 1 group by member_id, product_id`,
+  ),
+  sameSums(
+    'recovery shop',
+    'diamonds paid to member',
+    sql`select member_id as a, '' as b, sum(delta) as total from ledger
+      where reason = 'bigfishes_add' and kind = 'stone' group by member_id`,
+    sql`select member_id as a, '' as b, sum(stone) as total from shop_deal where type = 1 and stone > 0 group by member_id`,
+  ),
+  sameSums(
+    'recovery shop',
+    'fees kept',
+    sql`select 'all' as a, '' as b, sum(delta) as total from ledger where reason = 'recovery_fee' having count(*) > 0`,
+    sql`select 'all' as a, '' as b, sum(fee) as total from shop_deal where type = 1 and fee > 0 having count(*) > 0`,
+  ),
 ]
 
 /** What one kind of goods (of one product) came to, in hundredths. */

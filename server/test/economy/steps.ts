@@ -38,7 +38,8 @@ export const MAX_PLAYERS = 4
 // now and then one that does not exist.
 const who = fc.nat({ max: MAX_PLAYERS - 1 })
 const pond = fc.oneof(
-  { weight: 9, arbitrary: fc.integer({ min: 1, max: 4 }) },
+  { weight: 4, arbitrary: fc.constant(1) },
+  { weight: 4, arbitrary: fc.integer({ min: 2, max: 4 }) },
   { weight: 1, arbitrary: fc.integer({ min: 0, max: 17 }) },
 )
 /** the demo fish are 1 to 3 (new players hold a fingerling of 1); 4 does not exist */
@@ -112,13 +113,45 @@ export const STEPS = {
     args: fc.record({ who, pond }),
     run: (w, a) => call(w, a.who, { module: 'shop', action: 'collect_fishes', pond_order: a.pond }),
   }),
+  eggfishes_add: step({
+    weight: 2,
+    args: fc.record({ who, product, count: fc.integer({ min: 1, max: 3 }) }),
+    run: (w, a) =>
+      call(w, a.who, { module: 'order', action: 'eggfishes_add', product_id: a.product, product_num: a.count }),
+  }),
+  bigfishes_add: step({
+    weight: 2,
+    args: fc.record({ who, product, count: fc.integer({ min: 1, max: 2 }) }),
+    run: (w, a) =>
+      call(w, a.who, { module: 'order', action: 'bigfishes_add', product_id: a.product, product_num: a.count }),
+  }),
+  slyder_start: step({
+    weight: 2,
+    args: fc.record({ who }),
+    run: (w, a) => call(w, a.who, { module: 'shop', action: 'slyder_start' }),
+  }),
+  invite: step({
+    weight: 1,
+    args: fc.record({ who, inviter: who }),
+    run: (w, a) => call(w, a.who, { module: 'member', action: 'update', parent_id: player(w, a.inviter).memberId }),
+  }),
   // reads move nothing, and must answer however the goods stand
   look: step({
     weight: 1,
-    args: fc.record({ who, what: fc.constantFrom('member/get', 'shop/pond_select', 'shop/open_stone') }),
+    args: fc.record({
+      who,
+      what: fc.constantFrom(
+        'member/get',
+        'shop/pond_select',
+        'shop/open_stone',
+        'order/product_select',
+        'shop/ranking_list',
+        'member/union_total',
+      ),
+    }),
     run: (w, a) => {
       const [module, action] = a.what.split('/')
-      return call(w, a.who, { module, action })
+      return call(w, a.who, { module, action, page: 1, num: 10 })
     },
   }),
   recharge: step({
@@ -130,6 +163,17 @@ export const STEPS = {
       if (out.done) w.recharged.set(m, (w.recharged.get(m) ?? 0) + a.diamonds * 100)
       return out
     },
+  }),
+  recharge_back: step({
+    weight: 1,
+    args: fc.record({ id: fc.integer({ min: 1, max: 6 }) }),
+    run: (w, a) => operator(w, ['recharge-back', String(a.id)]),
+  }),
+  // the day's share of the treasure pool, as the timer or the operator runs it
+  pool_share: step({
+    weight: 1,
+    args: fc.constant({}),
+    run: (w) => operator(w, ['run-job', 'pool_share']),
   }),
 }
 
