@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
   await app.listen({ port: settings.port, host: settings.host })
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  process.stdout.write(`listening on http://${shownHost}:${settings.port}\n`)
+  // the port taken, also when PORT=0 let the system choose one
+  const address = app.server.address()
+  const port = address && typeof address === 'object' ? address.port : settings.port
+  process.stdout.write(`listening on http://${shownHost}:${port}\n`)
 }
 
 main().catch((err) => {

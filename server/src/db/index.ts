@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { DB } from './schema.ts'
@@ -53,7 +53,10 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    await migrate(db)
+    // the migrations' own table in the schema the address names: another schema's would
+    // otherwise count as this database's (a search_path in the address's options)
+    const current = await sql<{ s: string | null }>`select current_schema() as s`.execute(db)
+    await migrate(db, current.rows[0]?.s ?? undefined)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
