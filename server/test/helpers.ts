@@ -67,9 +67,17 @@ export function signedForm(
   return body
 }
 
-export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const opened = await openTestDb()
+export interface TestServerOptions {
+  /** SQLite in a file of the data folder instead of in memory, as the server runs (PostgreSQL runs ignore it) */
+  sqliteFile?: boolean
+}
+
+export async function makeTestServer(
+  env: Record<string, string> = {},
+  opts: TestServerOptions = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-test-'))
+  const opened = await openTestDb(process.env, opts.sqliteFile ? { sqliteFile: path.join(dataDir, 'game.sqlite') } : {})
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://game.test', ...env }),
     signingText: SIGNING_TEXT,
@@ -129,6 +137,15 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
     },
   }
   return server
+}
+
+/**
+ * Opens every connection of the PostgreSQL pool before a race: the pool opens them lazily,
+ * so without this the first request is done before the others have a connection.
+ */
+export async function warmPool(db: Kysely<DB>, connections = 12): Promise<void> {
+  if (!process.env.TEST_DATABASE_URL) return
+  await Promise.all(Array.from({ length: connections }, () => sql`select pg_sleep(0.05)`.execute(db)))
 }
 
 /** Every holding equals the sum of its ledger rows, and every ledger row has its holding. */

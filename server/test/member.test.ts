@@ -9,6 +9,7 @@ import {
   type TestServer,
   uploadPicture,
 } from './helpers.ts'
+import { PICTURES } from './pictures.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -282,9 +283,9 @@ describe('member/update', () => {
 
 describe('member/upload', () => {
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'webp'],
+    ['JPEG', PICTURES.jpeg, 'jpg'],
+    ['GIF', PICTURES.gif, 'gif'],
+    ['WebP', PICTURES.webpLossy, 'webp'],
   ])('keeps a %s picture under its own kind', async (_n, bytes, ext) => {
     const m = await s.register()
     const res = await uploadPicture(s, m.token, bytes, { filename: 'x.exe', type: 'application/octet-stream' })

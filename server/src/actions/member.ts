@@ -14,7 +14,7 @@ import {
   verifySecret,
 } from '../game/accounts.ts'
 import { checkCode, consumeCode, isTelphone, issueCode } from '../game/codes.ts'
-import { ownsUpload, storePicture } from '../game/uploads.ts'
+import { lockUpload, ownsUpload, storePicture } from '../game/uploads.ts'
 import { currentAmount, totalAmount } from '../game/ledger.ts'
 import { lockKeys } from '../game/locks.ts'
 
@@ -168,9 +168,15 @@ async function update(ctx: ActionContext): Promise<Answer> {
 
     case 'face': {
       const face = text(ctx, 'face')
-      if (!face || !(await ownsUpload(db, id, face))) return refuse('请先上传头像图片')
-      await db.updateTable('member').set({ face }).where('id', '=', id).execute()
-      return ok(null, '修改成功')
+      if (!face) return refuse('请先上传头像图片')
+      // held against the sweep of unnamed uploads while the face comes to name it
+      const named = await db.transaction().execute(async (trx) => {
+        await lockUpload(trx, face)
+        if (!(await ownsUpload(trx, id, face))) return false
+        await trx.updateTable('member').set({ face }).where('id', '=', id).execute()
+        return true
+      })
+      return named ? ok(null, '修改成功') : refuse('请先上传头像图片')
     }
 
     case 'name': {
@@ -218,7 +224,7 @@ async function guardedUpdate(ctx: ActionContext, id: number, first: string): Pro
 async function code(ctx: ActionContext): Promise<Answer> {
   const telphone = text(ctx, 'telphone')
   if (!isTelphone(telphone)) return refuse('请您填写正确手机号码')
-  const value = await issueCode(ctx.db, telphone, ctx.ip, ctx.clock.now())
+  const value = await issueCode(ctx.db, telphone, ctx.ip, ctx.clock.now(), ctx.settings.codeTextsPerHour)
   // the send is network I/O: after the code's row is committed, never inside a transaction
   try {
     await ctx.codeSender.send(telphone, value)
@@ -232,7 +238,10 @@ async function code(ctx: ActionContext): Promise<Answer> {
 async function upload(ctx: ActionContext): Promise<Answer> {
   const id = me(ctx)
   if (!ctx.file || ctx.file.bytes.length === 0) return refuse('请选择图片')
-  const title = await storePicture(ctx.db, ctx.settings.dataDir, id, ctx.file.bytes, ctx.clock.now())
+  const title = await storePicture(ctx.db, ctx.settings.dataDir, id, ctx.file.bytes, ctx.clock.now(), {
+    hourlyPerMember: ctx.settings.uploadHourlyPerMember,
+    totalBytes: ctx.settings.uploadTotalBytes,
+  })
   return ok({ title } satisfies UploadResult, '上传成功')
 }
 

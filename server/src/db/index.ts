@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
@@ -7,6 +6,7 @@ import pg from 'pg'
 import type { DB } from './schema.ts'
 import { type Dialect, migrationProvider } from './migrations.ts'
 import type { Settings } from '../settings.ts'
+import { makePrivateDir, makePrivateFile } from '../files.ts'
 
 export interface OpenDb {
   db: Kysely<DB>
@@ -26,6 +26,8 @@ async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Prom
 }
 
 function openSqlite(file: string): Kysely<DB> {
+  // password hashes, phone numbers and bank accounts: for the server's user only
+  if (file !== ':memory:') makePrivateFile(file)
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('busy_timeout = 5000')
@@ -54,22 +56,25 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
     await migrate(db, 'postgres')
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  makePrivateDir(settings.dataDir)
   const db = openSqlite(path.join(settings.dataDir, 'game.sqlite'))
   await migrate(db, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 /**
- * A fresh database for one test: SQLite in memory, or, when TEST_DATABASE_URL is set,
+ * A fresh database for one test: SQLite in memory (or in the given file), or, when TEST_DATABASE_URL is set,
  * a schema of its own in that PostgreSQL database (named with TEST_SCHEMA_PREFIX).
  * Schemas are dropped after the whole run, not at close: a drop while other test
  * files read the catalogue makes their catalogue queries fail.
  */
-export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<OpenDb> {
+export async function openTestDb(
+  env: NodeJS.ProcessEnv = process.env,
+  opts: { sqliteFile?: string } = {},
+): Promise<OpenDb> {
   const url = env.TEST_DATABASE_URL
   if (!url) {
-    const db = openSqlite(':memory:')
+    const db = openSqlite(opts.sqliteFile ?? ':memory:')
     await migrate(db, 'sqlite')
     return { db, dialect: 'sqlite', close: () => db.destroy() }
   }

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely'
+import { migration as hardening } from './migrations/003_hardening.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -140,6 +141,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '003_hardening': hardening,
   }
 }
 

@@ -24,11 +24,17 @@ function hashCode(salt: string, telphone: string, code: string): string {
  * Stores a new code for the number after the rate limits, and returns it for sending.
  * The caller sends it after this (committed) write, outside any transaction.
  */
-export async function issueCode(db: Kysely<DB>, telphone: string, ip: string, now: number): Promise<string> {
+export async function issueCode(
+  db: Kysely<DB>,
+  telphone: string,
+  ip: string,
+  now: number,
+  textsPerHour: number,
+): Promise<string> {
   if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
   return db.transaction().execute(async (trx) => {
-    // parallel requests for one number or from one address count one after the other
-    await lockKeys(trx, `code:telphone:${telphone}`, `code:ip:${ip}`)
+    // parallel requests for one number, from one address or at all count one after the other
+    await lockKeys(trx, `code:telphone:${telphone}`, `code:ip:${ip}`, 'code:all')
     const last = await trx
       .selectFrom('verify_code')
       .select('created_at')
@@ -52,6 +58,13 @@ export async function issueCode(db: Kysely<DB>, telphone: string, ip: string, no
       .where('created_at', '>', now - 3600)
       .executeTakeFirstOrThrow()
     if (Number(perAddress.n) >= CODE_LIMITS.perAddressPerHour) throw new Refusal('请求过于频繁，请稍后再试')
+    // a budget for the text gateway as a whole, whoever asks
+    const all = await trx
+      .selectFrom('verify_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', now - 3600)
+      .executeTakeFirstOrThrow()
+    if (Number(all.n) >= textsPerHour) throw new Refusal('短信发送繁忙，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     await trx
