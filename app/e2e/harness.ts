@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { inject } from 'vitest'
+import Database from 'better-sqlite3'
 import { chromium, type Page } from 'playwright-core'
 import { API_PATH, signFor, unixSeconds } from '@bitang/protocol'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
@@ -32,8 +33,12 @@ export interface Stack {
   api(fields: Record<string, string | number>): Promise<any>
   /** the last verification code the server printed for that number (waits a little for it) */
   lastCode(phone: string): Promise<string>
+  /** how many codes the server has printed for that number so far */
+  codesSent(phone: string): number
   /** runs an operator command against this server's database */
   operator(...args: string[]): Promise<string>
+  /** moves the number's verification codes this many seconds into the past, in this server's own database */
+  ageCodes(phone: string, seconds: number): void
   stop(): Promise<void>
 }
 
@@ -55,7 +60,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     NODE_ENV: 'development',
   }
   const child: ChildProcess = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const codes = new Map<string, string>()
+  const codes = new Map<string, string[]>()
   let out = ''
   let errors = ''
   child.stderr!.on('data', (d) => (errors += d))
@@ -69,7 +74,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
         const line = out.slice(0, nl)
         out = out.slice(nl + 1)
         const code = /verification code for (\S+): (\S+)/.exec(line)
-        if (code) codes.set(code[1], code[2])
+        if (code) codes.set(code[1], [...(codes.get(code[1]) ?? []), code[2]])
         if (line.startsWith('listening on ')) {
           clearTimeout(timer)
           ok()
@@ -97,7 +102,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
 
   async function lastCode(phone: string): Promise<string> {
     for (let i = 0; i < 50 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 100))
-    const code = codes.get(phone)
+    const code = codes.get(phone)?.at(-1)
     if (!code) throw new Error(`no code was printed for ${phone}`)
     return code
   }
@@ -112,6 +117,16 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     })
   }
 
+  function ageCodes(phone: string, seconds: number): void {
+    const db = new Database(join(dataDir, 'game.sqlite'))
+    try {
+      db.pragma('busy_timeout = 5000')
+      db.prepare('update verify_code set created_at = created_at - ? where telphone = ?').run(seconds, phone)
+    } finally {
+      db.close()
+    }
+  }
+
   async function stop(): Promise<void> {
     if (child.exitCode === null) {
       const gone = new Promise((r) => child.once('exit', r))
@@ -121,7 +136,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { baseUrl, api, lastCode, operator, stop }
+  return { baseUrl, api, lastCode, codesSent: (phone) => codes.get(phone)?.length ?? 0, operator, ageCodes, stop }
 }
 
 export async function openBrowser(
