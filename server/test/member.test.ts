@@ -342,7 +342,10 @@ describe('member/check_trade and member/trade', () => {
     expect(guesses.every((g) => g.status === 0)).toBe(true)
     expect(guesses.filter((g) => g.msg === '交易密码错误')).toHaveLength(5)
     expect(await trade('right')).toMatchObject({ status: 0, msg: '交易密码错误次数过多，请15分钟后再试' })
-    s.clock.advance(15 * 60)
+    // still locked one second before the 15 minutes are over, and open once they are
+    s.clock.advance(15 * 60 - 1)
+    expect(await trade('right')).toMatchObject({ status: 0, msg: '交易密码错误次数过多，请15分钟后再试' })
+    s.clock.advance(1)
     expect((await trade('right')).status).toBe(1)
     // a right password starts the count again
     for (let i = 0; i < 4; i++) await trade('wrong')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS } from '../src/db/schema.ts'
 import { runCommand, UsageError, type OperatorIo } from '../src/cli/commands.ts'
 import { currentAmount } from '../src/game/ledger.ts'
@@ -13,9 +13,13 @@ const files: Record<string, string> = {
   'notice.html': '<h3>停服维护</h3><p>今晚<script>x()</script>维护<img src="x" onerror="y()"></p>',
 }
 
-beforeEach(async () => {
+// one server for the file, a fresh member for every case
+beforeAll(async () => {
   clearRulesCache()
   s = await makeTestServer()
+})
+afterAll(() => s.close())
+beforeEach(async () => {
   me = await s.register()
   lines = []
   io = {
@@ -28,9 +32,6 @@ beforeEach(async () => {
     },
   }
 })
-afterEach(async () => {
-  await s.close()
-})
 
 const run = (...args: string[]) => runCommand(args, io)
 
@@ -39,7 +40,12 @@ describe('operator commands', () => {
     await run('recharge', String(me.memberId), '12.5')
     await run('recharge', String(me.memberId), '100')
     expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(11250)
-    const rows = await s.db.selectFrom('ledger').select(['reason', 'delta']).where('reason', '=', 'recharge').execute()
+    const rows = await s.db
+      .selectFrom('ledger')
+      .select(['reason', 'delta'])
+      .where('reason', '=', 'recharge')
+      .where('member_id', '=', me.memberId)
+      .execute()
     expect(rows.map((r) => Number(r.delta))).toEqual([1250, 10000])
     expect(lines.at(-1)).toContain('112.5')
     await assertLedgerBalances(s.db)
