@@ -29,4 +29,9 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // the server and the protocol are typed through: no any there
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 )

@@ -38,3 +38,19 @@ export enum ShopRecordType {
 
 export const FISH_STATUS = ['成长期', '产蛋期', '成熟期'] as const
 export type FishStatus = (typeof FISH_STATUS)[number]
+
+/** State of a free-market order (`progress`). */
+export enum OrderProgress {
+  Ordered = 1,
+  Completed = 2,
+  Cancelled = 3,
+  ForceCancelled = 4,
+  ForceCompleted = 5,
+}
+
+/** How a buyer pays a seller, and where a withdrawal goes (`account_type`, `cash_type`). */
+export enum ReceivingAccountType {
+  Alipay = 1,
+  Wechat = 2,
+  BankCard = 3,
+}

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { md5, signFor, unixSeconds } from '../src/index.ts'
+import { md5, signedEntries, signedForm, signFor, unixSeconds } from '../src/index.ts'
 
 describe('md5', () => {
   it.each([
@@ -38,5 +38,81 @@ describe('unixSeconds', () => {
     [0, 0],
   ])('%i ms is %i s', (ms, s) => {
     expect(unixSeconds(ms)).toBe(s)
+  })
+})
+
+describe('signedForm', () => {
+  const opts = { token: 'tok', signingText: 'Ab!12345678901', nowMs: 1_800_000_000_500 }
+  const sign = signFor(opts.signingText, 1_800_000_001)
+
+  it.each<[string, Record<string, string | number | null | undefined>, Partial<typeof opts>, Array<[string, string]>]>([
+    [
+      'no token: both ids empty, then the action',
+      { module: 'member', action: 'get' },
+      { token: '' },
+      [
+        ['id', ''],
+        ['member_id', ''],
+        ['timestamp', '1800000001'],
+        ['sign', sign],
+        ['module', 'member'],
+        ['action', 'get'],
+      ],
+    ],
+    [
+      "an action's own id replaces the token in place",
+      { module: 'notice', action: 'help', id: 1 },
+      {},
+      [
+        ['id', '1'],
+        ['member_id', 'tok'],
+        ['timestamp', '1800000001'],
+        ['sign', sign],
+        ['module', 'notice'],
+        ['action', 'help'],
+      ],
+    ],
+    [
+      'member_id among the fields stays one, in second place',
+      { module: 'finance', action: 'cash_add', member_id: 'tok2', money: '10' },
+      {},
+      [
+        ['id', 'tok'],
+        ['member_id', 'tok2'],
+        ['timestamp', '1800000001'],
+        ['sign', sign],
+        ['module', 'finance'],
+        ['action', 'cash_add'],
+        ['money', '10'],
+      ],
+    ],
+    [
+      'secrets hashed when typed, empty when empty; undefined left out, null empty',
+      { password: 'abc', tradeword: '', a: undefined, b: null },
+      {},
+      [
+        ['id', 'tok'],
+        ['member_id', 'tok'],
+        ['timestamp', '1800000001'],
+        ['sign', sign],
+        ['password', md5('abc')],
+        ['tradeword', ''],
+        ['b', ''],
+      ],
+    ],
+  ])('%s', (_name, fields, over, expected) => {
+    expect(signedEntries(fields, { ...opts, ...over })).toEqual(expected)
+    expect([...signedForm(fields, { ...opts, ...over })]).toEqual(expected)
+  })
+
+  it('rounds the time to the nearest second', () => {
+    const at = (nowMs: number) => new Map(signedEntries({}, { ...opts, nowMs })).get('timestamp')
+    expect(at(1_800_000_000_499)).toBe('1800000000')
+    expect(at(1_800_000_000_500)).toBe('1800000001')
+  })
+
+  it('sends secrets as given when asked to', () => {
+    const body = new Map(signedEntries({ password: 'plain' }, { ...opts, hashSecrets: false }))
+    expect(body.get('password')).toBe('plain')
   })
 })

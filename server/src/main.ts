@@ -5,9 +5,7 @@ import { systemClock } from './game/clock.ts'
 import { senderFromSettings } from './game/senders.ts'
 import { signingText } from './signing.ts'
 import { ensureGameData } from './game/demo.ts'
-import { sweepUploads } from './game/uploads.ts'
-
-const SWEEP_EVERY_MS = 60 * 60 * 1000
+import { JOBS, startJobs } from './game/schedule.ts'
 
 function fail(message: string): never {
   console.error(`cannot start: ${message}`)
@@ -36,16 +34,14 @@ async function main(): Promise<void> {
     // logs go to stderr: stdout carries the ready line and, in development, the codes
     logger: { level: process.env.LOG_LEVEL || 'info', stream: process.stderr },
   })
-  // uploads that no record came to name are removed after their grace period
-  const sweep = () =>
-    sweepUploads(db, settings.dataDir, clock.now(), settings.uploadSweepGraceSeconds).then(
-      (n) => n > 0 && app.log.info({ removed: n }, 'unnamed uploads swept'),
-      (err) => app.log.error({ err }, 'upload sweep failed'),
-    )
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
-  sweeper.unref()
+  const stopJobs = startJobs(JOBS, {
+    db,
+    clock,
+    settings,
+    log: (line, err) => (err ? app.log.error({ err }, line) : app.log.info(line)),
+  })
   const stop = async () => {
-    clearInterval(sweeper)
+    stopJobs()
     await app.close()
     await close()
     process.exit(0)

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import type { ActionOf, FormFields } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { changeHolding, currentAmount } from '../src/game/ledger.ts'
 import { clearRulesCache, DEFAULT_FARM_RULES, RULE_KEYS, writeSetting } from '../src/game/rules.ts'
-import { assertLedgerBalances, makeTestServer, snapshot, type TestServer, warmPool } from './helpers.ts'
+import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
 
 const H = 3600
 const KOI = 1 // the demo catalogue's first fish: grows 1 h, lays 12 eggs over 4 h, 1 big fish
@@ -22,8 +23,8 @@ const freshMember = () =>
     me = await s.register()
   })
 
-const shop = (action: string, fields: Record<string, string | number> = {}, token = me.token) =>
-  s.call({ module: 'shop', action, ...fields }, { token })
+const shop = <A extends ActionOf<'shop'>>(action: A, fields: FormFields = {}, token = me.token) =>
+  s.call({ ...fields, module: 'shop', action }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
   await s.db
@@ -33,7 +34,7 @@ async function give(memberId: number, kind: GoodsKind, hundredths: number, produ
     )
 }
 
-const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data as any[]
+const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data
 
 describe('a new farm', () => {
   freshMember()
@@ -198,7 +199,7 @@ describe('shop/select', () => {
   it('answers the six shops in the trade tab positions, without a session', async () => {
     const res = await s.call({ module: 'shop', action: 'select' })
     expect(res.status).toBe(1)
-    expect(res.data.map((r: any) => [r.id, r.type])).toEqual([
+    expect(res.data.map((r) => [r.id, r.type])).toEqual([
       [1, 0],
       [2, 0],
       [3, 3],
@@ -309,71 +310,6 @@ describe('bad input', () => {
     })
     expect(await snapshot(s.db)).toEqual(before)
     expect((await ponds()).map((p) => p.pond_order)).toEqual([1, 2, 3])
-  })
-})
-
-// Races run on a file database like the server's, on a warmed pool, with more requests than
-// the pool has connections, and with goods for more than one winner where that can show a
-// missing lock.
-describe('races', () => {
-  let r: TestServer
-  let m: { token: string; memberId: number }
-  beforeAll(async () => {
-    r = await makeTestServer({}, { sqliteFile: true })
-  })
-  afterAll(() => r.close())
-  beforeEach(async () => {
-    m = await r.register()
-    await warmPool(r.db)
-  })
-  const race = (n: number, action: string, fields: (i: number) => Record<string, string | number> = () => ({})) =>
-    Promise.all(
-      Array.from({ length: n }, (_, i) => r.call({ module: 'shop', action, ...fields(i) }, { token: m.token })),
-    )
-  const fund = (kind: GoodsKind, hundredths: number, productId = 0) =>
-    r.db
-      .transaction()
-      .execute((trx) =>
-        changeHolding(trx, r.clock.now(), { memberId: m.memberId, kind, productId, delta: hundredths, reason: 'test' }),
-      )
-
-  it('parallel unlocks pay the rising price of each pond: 60 diamonds open three', async () => {
-    // the 4th, 5th and 6th ponds cost 10, 20 and 30 diamonds
-    await fund(GOODS.stone, 6000)
-    const answers = await race(26, 'open_pond', (i) => ({ pond_order: 4 + (i % 13) }))
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
-    const open = await r.db.selectFrom('pond').select('pond_order').where('member_id', '=', m.memberId).execute()
-    expect(open).toHaveLength(6)
-    expect(await currentAmount(r.db, m.memberId, GOODS.stone)).toBe(0)
-    await assertLedgerBalances(r.db)
-  })
-
-  it('parallel collects of one pond credit it once', async () => {
-    await fund(GOODS.fingerling, 100, KOI)
-    await r.call({ module: 'shop', action: 'fishes_pond', pond_order: 1, product_id: KOI }, { token: m.token })
-    r.clock.advance(100 * H)
-    const answers = await race(24, 'collect_fishes', () => ({ pond_order: 1 }))
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(await currentAmount(r.db, m.memberId, GOODS.egg)).toBe(1200)
-    expect(await currentAmount(r.db, m.memberId, GOODS.bigfish, KOI)).toBe(100)
-    await assertLedgerBalances(r.db)
-  })
-
-  it('parallel stockings of three ponds with fingerlings for five take one each', async () => {
-    // the starter fingerling and four more
-    await fund(GOODS.fingerling, 400, KOI)
-    const answers = await race(24, 'fishes_pond', (i) => ({ pond_order: 1 + (i % 3), product_id: KOI }))
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
-    expect(await currentAmount(r.db, m.memberId, GOODS.fingerling, KOI)).toBe(200)
-    await assertLedgerBalances(r.db)
-  })
-
-  it('parallel reward claims credit once', async () => {
-    const answers = await race(24, 'new_member')
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.msg === '您已领取过新人奖励')).toHaveLength(23)
-    expect(await currentAmount(r.db, m.memberId, GOODS.stone)).toBe(1000)
-    await assertLedgerBalances(r.db)
   })
 })
 

@@ -32,6 +32,7 @@ describe('settings', () => {
       trustProxy: [],
       codeTextsPerHour: 1000,
       production: false,
+      utcOffsetMinutes: 480,
     })
     expect(s.dataDir.endsWith(path.join('server', 'data'))).toBe(true)
   })
@@ -44,8 +45,20 @@ describe('settings', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['UPLOAD_SWEEP_GRACE_SECONDS', '60'],
+    ['GAME_UTC_OFFSET', '8h'],
+    ['GAME_UTC_OFFSET', '+15'],
+    ['GAME_UTC_OFFSET', '+5:75'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
+  })
+
+  it.each([
+    ['+8', 480],
+    ['+08:00', 480],
+    ['-3:30', -210],
+    ['0', 0],
+  ])('reads GAME_UTC_OFFSET=%s as %i minutes', (value, minutes) => {
+    expect(loadSettings({ GAME_UTC_OFFSET: value }).utcOffsetMinutes).toBe(minutes)
   })
 
   it.each([
@@ -92,6 +105,8 @@ it('opens the SQLite file in WAL mode and migrates it once', async () => {
   expect(mode.rows[0].journal_mode).toBe('wal')
   await a.close()
   const b = await openDb({ databaseUrl: null, dataDir: dir })
-  expect(await b.db.selectFrom('member').selectAll().execute()).toEqual([])
+  // the game's own three accounts, once: the second open ran no migration again
+  const ids = await b.db.selectFrom('member').select('id').orderBy('id').execute()
+  expect(ids.map((r) => Number(r.id))).toEqual([-3, -2, -1])
   await b.close()
 })

@@ -9,14 +9,15 @@ import type { Clock } from '../game/clock.ts'
 import type { Settings } from '../settings.ts'
 import { findSession } from '../game/accounts.ts'
 import type { CodeSender } from '../game/senders.ts'
-import { type ActionContext, type ActionDef, type Answer, Refusal, type UploadedFile, refuse } from './types.ts'
+import { Refusal } from '../game/refusal.ts'
+import { type ActionDef, type Answer, type PublicContext, type UploadedFile, refuse } from './types.ts'
 
 export const BUSY = '服务器繁忙，请稍后再试'
-export const LOGIN_FIRST = '请先登录'
-export const BLOCKED = '账号异常'
+const LOGIN_FIRST = '请先登录'
+const BLOCKED = '账号异常'
 
 /** The field the picture upload carries its file in. */
-export const UPLOAD_FIELD = 'uploadImg'
+const UPLOAD_FIELD = 'uploadImg'
 /** Form bodies carry a handful of short fields; anything bigger is not ours. */
 const FORM_BODY_LIMIT = 64 * 1024
 const MAX_FIELDS = 50
@@ -119,7 +120,7 @@ const signOk = (expected: string, given: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 
 /** Checks the signature and the request time; returns a refusal text or null. */
-export function checkSignature(fields: Record<string, string>, settings: Settings, now: number): string | null {
+function checkSignature(fields: Record<string, string>, settings: Settings, now: number): string | null {
   const ts = fields.timestamp ?? ''
   const sign = fields.sign ?? ''
   if (!/^\d{1,12}$/.test(ts)) return '请求时间错误'
@@ -199,7 +200,7 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
       if ('refusal' in auth) return refuse(auth.refusal)
       const { def, memberId } = auth
 
-      const ctx: ActionContext = {
+      const ctx: PublicContext = {
         db,
         clock,
         settings,
@@ -210,10 +211,17 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
         ip: request.ip,
         file: parsed.file,
       }
-      const answer = await def.handler(ctx)
-      return { status: answer.status === 1 ? 1 : 0, msg: String(answer.msg ?? ''), data: answer.data ?? null }
+      const reply = await def.handler(ctx)
+      return { status: 1, msg: reply.msg ?? '操作成功', data: reply.data ?? null }
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.message, err.data ?? null)
+      if (err instanceof Refusal) {
+        if (err.cause !== undefined)
+          request.log.error(
+            { err: err.cause, reqId: request.id, module: fields.module, action: fields.action },
+            err.message,
+          )
+        return refuse(err.message, err.data ?? null)
+      }
       request.log.error({ err, reqId: request.id, module: fields.module, action: fields.action }, 'action failed')
       return refuse(BUSY)
     }

@@ -1,12 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { Refusal } from '../api/types.ts'
-import type { Db } from './ledger.ts'
-import { lockKeys } from './locks.ts'
+import { Refusal } from './refusal.ts'
+import type { Db } from '../db/transaction.ts'
+import { lockKeys } from '../db/locks.ts'
+import type { CodeSender } from './senders.ts'
 
-export const CODE_TTL_SECONDS = 600
-export const CODE_MAX_ATTEMPTS = 5
+const CODE_TTL_SECONDS = 600
+const CODE_MAX_ATTEMPTS = 5
 export const CODE_LIMITS = {
   /** one code per number per this many seconds */
   perNumberGapSeconds: 60,
@@ -24,7 +25,7 @@ function hashCode(salt: string, telphone: string, code: string): string {
  * Stores a new code for the number after the rate limits, and returns it for sending.
  * The caller sends it after this (committed) write, outside any transaction.
  */
-export async function issueCode(
+async function issueCode(
   db: Kysely<DB>,
   telphone: string,
   ip: string,
@@ -151,4 +152,21 @@ export async function consumeCode(trx: Db, codeId: number, now: number): Promise
     .where('expires_at', '>', now)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+}
+
+/**
+ * Issues a code for the number and texts it. The send is network I/O: it happens after the
+ * code's row is committed, never inside a transaction.
+ */
+export async function sendCode(
+  db: Kysely<DB>,
+  sender: CodeSender,
+  r: { telphone: string; ip: string; now: number; textsPerHour: number },
+): Promise<void> {
+  const value = await issueCode(db, r.telphone, r.ip, r.now, r.textsPerHour)
+  try {
+    await sender.send(r.telphone, value)
+  } catch (err) {
+    throw new Refusal('验证码发送失败，请稍后再试', null, { cause: err })
+  }
 }

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.ts'
 import type { Clock } from './clock.ts'
 import { DEFAULT_FARM_RULES, DEFAULT_REWARD_RULES, RULE_KEYS, writeSettingIfMissing } from './rules.ts'
 import { RECORD_KEYS, postNotice, type HelpSetting, type VersionSetting } from './notices.ts'
-import { inTransaction } from './shops.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 const H = 3600
 const pics = (species: string) => ({
@@ -14,7 +14,7 @@ const pics = (species: string) => ({
 })
 
 // amounts in hundredths
-export const DEMO_PRODUCTS = [
+const DEMO_PRODUCTS = [
   {
     name: '锦鲤',
     price: 1000,
@@ -56,7 +56,7 @@ export const DEMO_PRODUCTS = [
 const ALL_DAY = { opentime: '00:00-23:59', opentime_start: '00:00:00', opentime_end: '23:59:59' }
 
 // positions are what the trade tab reads: 2 diamonds, 3 big-fish recovery, 4 fingerlings, 5 fish-egg price
-export const DEMO_SHOPS = [
+const DEMO_SHOPS = [
   { id: 1, position: 0, name: '自由交易市场', type: 0, price: 0, stock: 0, ...ALL_DAY },
   { id: 2, position: 1, name: '幸运转盘', type: 0, price: 0, stock: 0, ...ALL_DAY },
   { id: 3, position: 2, name: '钻石店', type: 3, price: 120, stock: 1_000_000, ...ALL_DAY },
@@ -65,8 +65,8 @@ export const DEMO_SHOPS = [
   { id: 6, position: 5, name: '鱼蛋', type: 0, price: 50, stock: 0, ...ALL_DAY },
 ]
 
-export const DEMO_HELP: HelpSetting = { weixin: 'static/demo/qr.png', qq: '86421357' }
-export const DEMO_VERSION: VersionSetting = { version: '1.5.2', app_android: '/recruit.png', app_ios: '/recruit.png' }
+const DEMO_HELP: HelpSetting = { weixin: 'static/demo/qr.png', qq: '86421357' }
+const DEMO_VERSION: VersionSetting = { version: '1.5.2', app_android: '/recruit.png', app_ios: '/recruit.png' }
 
 const DEMO_NOTICE = {
   title: '欢迎来到碧塘渔场',
@@ -75,12 +75,18 @@ const DEMO_NOTICE = {
     '<p>鱼苗经过<b>成长期</b>、<b>产蛋期</b>后进入<b>成熟期</b>，记得及时收取鱼蛋和大鱼。</p>',
 }
 
-async function isEmpty(db: Kysely<DB>, table: 'member' | 'product' | 'shop' | 'notice'): Promise<boolean> {
+async function isEmpty(db: Kysely<DB>, table: 'product' | 'shop' | 'notice'): Promise<boolean> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst()
   return Number(row?.n ?? 0) === 0
+}
+
+/** No player yet (the game's own accounts do not count). */
+async function noPlayers(db: Kysely<DB>): Promise<boolean> {
+  const row = await db.selectFrom('member').select('id').where('id', '>', 0).limit(1).executeTakeFirst()
+  return !row
 }
 
 /**
@@ -94,7 +100,7 @@ export async function ensureGameData(db: Kysely<DB>, clock: Clock): Promise<void
   await writeSettingIfMissing(db, RECORD_KEYS.version, DEMO_VERSION)
 
   const fresh =
-    (await isEmpty(db, 'member')) &&
+    (await noPlayers(db)) &&
     (await isEmpty(db, 'product')) &&
     (await isEmpty(db, 'shop')) &&
     (await isEmpty(db, 'notice'))
