@@ -22,6 +22,7 @@ const HTML = '<img src=x onerror=alert(1)>'
 const HUGE = '9'.repeat(40)
 
 // raw: password and tradeword go out as written, not hashed as the app would
+// countsAttempt: a failed try that is counted (a login, a code)
 type Row = [
   string,
   () => Record<string, string | number>,
@@ -31,7 +32,11 @@ type Row = [
 const up = (fields: Record<string, string | number>) => ({ module: 'member', action: 'update', ...fields })
 const rows: Row[] = [
   ['login: missing telphone', () => ({ module: 'member', action: 'login', password: 'secret1' })],
-  ['login: SQL as telphone', () => ({ module: 'member', action: 'login', telphone: SQL, password: 'secret1' })],
+  [
+    'login: SQL as telphone',
+    () => ({ module: 'member', action: 'login', telphone: SQL, password: 'secret1' }),
+    { countsAttempt: true },
+  ],
   [
     'login: SQL as password',
     () => ({ module: 'member', action: 'login', telphone: me.telphone, password: SQL }),
@@ -101,9 +106,7 @@ it.each(rows)('%s: status 0, a clear msg, nothing changed', async (_name, fields
   expect(res.msg).toMatch(/\S/)
   expect(res.msg).not.toBe(BUSY)
   const after = await snapshot(s.db)
-  if (opts.countsAttempt) {
-    delete before.verify_code
-    delete after.verify_code
-  }
+  // a wrong login or code counts against the code and the asker, and nothing else
+  if (opts.countsAttempt) for (const t of ['verify_code', 'attempt']) (delete before[t], delete after[t])
   expect(after).toEqual(before)
 })

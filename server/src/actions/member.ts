@@ -63,7 +63,7 @@ export const memberActions = defineActions('member', {
       const telphone = text(ctx, 'telphone')
       const password = text(ctx, 'password')
       if (!telphone || !isDigest(password)) throw new Refusal('请填写正确手机号码或密码')
-      const r = await login(ctx.db, telphone, password, ctx.clock.now())
+      const r = await login(ctx.db, { telphone, digest: password, ip: ctx.ip, now: ctx.clock.now() })
       return 'blocked' in r ? ok({ flag: 0 }, '账号异常') : ok({ id: r.token, flag: 1 }, '登录成功')
     },
 
@@ -72,7 +72,13 @@ export const memberActions = defineActions('member', {
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
       const digest = text(ctx, 'password')
       if (!isDigest(digest)) throw new Refusal('请输入密码')
-      const token = await registerMember(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now() })
+      const token = await registerMember(ctx.db, {
+        telphone,
+        digest,
+        code: ctx.fields.code,
+        now: ctx.clock.now(),
+        ip: ctx.ip,
+      })
       return ok({ id: token, flag: 1 }, '注册成功')
     },
 
@@ -81,7 +87,7 @@ export const memberActions = defineActions('member', {
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
       const digest = text(ctx, 'password')
       if (!isDigest(digest)) throw new Refusal('请输入密码')
-      await resetPassword(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now() })
+      await resetPassword(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now(), ip: ctx.ip })
       return ok(null, '修改成功')
     },
 
@@ -149,7 +155,12 @@ export const memberActions = defineActions('member', {
         case 'password':
         case 'tradeword': {
           const which = group[0]
-          await setSecret(db, memberId, which, digestField(ctx, which), ctx.fields.code, now)
+          await setSecret(db, memberId, which, digestField(ctx, which), {
+            code: ctx.fields.code,
+            now,
+            ip: ctx.ip,
+            token: text(ctx, 'member_id'),
+          })
           return ok(null, '修改成功')
         }
         default: {
@@ -161,7 +172,7 @@ export const memberActions = defineActions('member', {
               tooLong: '填写的内容太长',
               trim: true,
             })
-          await setReceivingAccounts(db, memberId, accounts, ctx.fields.code, now)
+          await setReceivingAccounts(db, memberId, accounts, { code: ctx.fields.code, now, ip: ctx.ip })
           return ok(null, '绑定成功')
         }
       }

@@ -4,6 +4,7 @@ import type { Db } from '../db/transaction.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
 import { sweepUploads } from './uploads.ts'
+import { dropOldTries } from './attempts.ts'
 
 // Scheduled work (a daily share-out, a deadline sweep) runs on a timer in every server
 // process and by the operator's run-job command. A job claims each unit of its work in the
@@ -66,6 +67,14 @@ export const JOBS: Job[] = [
     async run(ctx) {
       const n = await sweepUploads(ctx.db, ctx.settings.dataDir, ctx.now, ctx.settings.uploadSweepGraceSeconds)
       if (n > 0) ctx.log(`upload_sweep: ${n} unnamed uploads removed`)
+    },
+  },
+  {
+    // counts of failed logins and code tries whose window ended a day ago
+    name: 'attempt_cleanup',
+    everySeconds: 3600,
+    async run(ctx) {
+      await dropOldTries(ctx.db, ctx.now)
     },
   },
 ]
