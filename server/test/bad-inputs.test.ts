@@ -107,6 +107,10 @@ it.each(rows)('%s: status 0, a clear msg, nothing changed', async (_name, fields
   expect(res.msg).not.toBe(BUSY)
   const after = await snapshot(s.db)
   // a wrong login or code counts against the code and the asker, and nothing else
-  if (opts.countsAttempt) for (const t of ['verify_code', 'attempt']) (delete before[t], delete after[t])
+  if (opts.countsAttempt)
+    for (const t of ['verify_code', 'attempt']) {
+      delete before[t]
+      delete after[t]
+    }
   expect(after).toEqual(before)
 })
