@@ -104,8 +104,10 @@ describe('feedback', () => {
   it('stores a member’s text', async () => {
     const me = await s.register()
     expect(await notice('feedback_add', { content: ' 鱼长得太慢了 ' }, me.token)).toMatchObject({ status: 1 })
+    // a multi-line text keeps its lines
+    expect(await notice('feedback_add', { content: '第一行\r\n\t第二行' }, me.token)).toMatchObject({ status: 1 })
     const rows = await s.db.selectFrom('feedback').selectAll().where('member_id', '=', me.memberId).execute()
-    expect(rows).toMatchObject([{ member_id: me.memberId, content: '鱼长得太慢了' }])
+    expect(rows.map((r) => r.content)).toEqual(['鱼长得太慢了', '第一行\r\n\t第二行'])
   })
 
   it.each([

@@ -21,7 +21,7 @@ import { isTelphone, sendCode } from '../game/codes.ts'
 import { Refusal } from '../game/refusal.ts'
 import { fingerlingHoldings } from '../game/shops.ts'
 import { storePicture } from '../game/uploads.ts'
-import { addressOf, pageFields, text, textField } from './fields.ts'
+import { addressOf, idField, pageFields, text, textField } from './fields.ts'
 
 /** The fields every request carries; an action's own fields are the rest. */
 const DEFAULT_FIELDS = new Set(['id', 'member_id', 'timestamp', 'sign', 'module', 'action'])
@@ -135,9 +135,7 @@ export const memberActions = defineActions('member', {
           await setLoginTime(db, memberId, now)
           return ok(null, '操作成功')
         case 'parent_id': {
-          const raw = text(ctx, 'parent_id')
-          if (!/^[1-9]\d{0,9}$/.test(raw)) throw new Refusal('请输入正确的邀请码')
-          await bindInviter(db, memberId, Number(raw))
+          await bindInviter(db, memberId, idField(ctx, '请输入正确的邀请码', 'parent_id'))
           return ok(null, '绑定成功')
         }
         case 'face':
