@@ -22,9 +22,13 @@ const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]
  */
 export function text(ctx: WithFields, name: string, opts: { multiline?: boolean } = {}): string {
   const value = ctx.fields[name] ?? ''
-  if ((opts.multiline ? CONTROL_BUT_LINES : CONTROL).test(value)) throw new Refusal(CONTROL_TEXT)
+  if (hasControl(value, opts)) throw new Refusal(CONTROL_TEXT)
   return value
 }
+
+/** Whether the text holds a control character (a multi-line one may hold line breaks and tabs). */
+export const hasControl = (value: string, opts: { multiline?: boolean } = {}): boolean =>
+  (opts.multiline ? CONTROL_BUT_LINES : CONTROL).test(value)
 
 // spaces, format and direction marks, joiners, lone combining marks and the fillers that
 // draw nothing: a text made only of these shows as empty
