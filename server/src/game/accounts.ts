@@ -6,7 +6,7 @@ import type { Db } from '../db/transaction.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { lockKeys } from '../db/locks.ts'
 import { clearTries, countTry, giveBack } from './attempts.ts'
-import { checkCode, consumeCode } from './codes.ts'
+import { checkCode, consumeCode, isTelphone } from './codes.ts'
 import { currentAmount, heldGoods, totalAmount } from './ledger.ts'
 import { initMemberFarm } from './ponds.ts'
 import { lockUpload, ownsUpload } from './uploads.ts'
@@ -157,6 +157,8 @@ export async function login(
   db: Kysely<DB>,
   r: { telphone: string; digest: string; ip: string; now: number },
 ): Promise<{ token: string } | { blocked: true }> {
+  // no member has a number of another form: nothing to guess at, nothing to count
+  if (!isTelphone(r.telphone)) throw new Refusal('手机号码或密码错误')
   const { account, address } = loginLimits(r.telphone, r.ip)
   if (await countTry(db, [account, address], r.now)) throw new Refusal(LOGIN_LOCK_TEXT)
   const member = await findMemberByPhone(db, r.telphone)
