@@ -57,12 +57,7 @@ export async function storePicture(
   now: number,
   limits: UploadLimits,
 ): Promise<string> {
-  const kind = await pictureKind(bytes)
-  if (!kind) throw new Refusal('只能上传图片（PNG、JPEG、GIF、WebP）')
-  const rel = `upload/${day(now)}/${randomBytes(16).toString('hex')}.${kind}`
-  // the row reserves the quota; the file is written after it commits, never inside the transaction
-  const id = await db.transaction().execute(async (trx) => {
-    await lockKeys(trx, `upload:member:${memberId}`, 'upload:total')
+  const overHour = async (trx: Db) => {
     const recent = await trx
       .selectFrom('upload')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -70,6 +65,16 @@ export async function storePicture(
       .where('created_at', '>', now - 3600)
       .executeTakeFirstOrThrow()
     if (Number(recent.n) >= limits.hourlyPerMember) throw new Refusal('上传太频繁，请稍后再试')
+  }
+  // a member over the hour's count is refused before the file is decoded
+  await overHour(db)
+  const kind = await pictureKind(bytes)
+  if (!kind) throw new Refusal('只能上传图片（PNG、JPEG、GIF、WebP）')
+  const rel = `upload/${day(now)}/${randomBytes(16).toString('hex')}.${kind}`
+  // the row reserves the quota; the file is written after it commits, never inside the transaction
+  const id = await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, `upload:member:${memberId}`, 'upload:total')
+    await overHour(trx)
     const stored = await trx
       .selectFrom('upload')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('total'))
