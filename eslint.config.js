@@ -15,8 +15,8 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      // TODO(foundations): back to error once the typed action map replaces these
-      '@typescript-eslint/no-explicit-any': 'warn',
+      // answers are typed by the action map: no any anywhere
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Prettier owns the layout
       'vue/max-attributes-per-line': 'off',
@@ -28,10 +28,5 @@ export default tseslint.config(
       // page paths name the components (pages/login/login.vue)
       'vue/multi-word-component-names': 'off',
     },
-  },
-  {
-    // the server and the protocol are typed through: no any there
-    files: ['server/**/*.ts', 'protocol/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
 )

@@ -36,6 +36,8 @@ export interface ApiReply<D> {
 
 export interface Stack {
   baseUrl: string
+  /** the server's data folder: its SQLite file, for a test that ages its own records */
+  dataDir: string
   /** one signed API call, as the app makes it (`member_id`/`id` default to empty) */
   api<M extends ModuleName, A extends ActionOf<M>>(
     fields: FormFields & { module: M; action: A },
@@ -45,7 +47,7 @@ export interface Stack {
   lastCode(phone: string): Promise<string>
   /** how many codes the server has printed for that number so far */
   codesSent(phone: string): number
-  /** runs an operator command against this server's database */
+  /** runs an operator command against this server's database; answers what it printed on standard output */
   operator(...args: string[]): Promise<string>
   /** moves the number's verification codes this many seconds into the past, in this server's own database */
   ageCodes(phone: string, seconds: number): void
@@ -118,10 +120,12 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
   function operator(...args: string[]): Promise<string> {
     return new Promise((ok, fail) => {
       const p = spawn(tsx, ['src/cli/operator.ts', ...args], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      let text = ''
-      p.stdout!.on('data', (d) => (text += d))
-      p.stderr!.on('data', (d) => (text += d))
-      p.once('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`operator ${args.join(' ')}: ${text}`))))
+      // what the command printed; the tool says on standard error which database it opened
+      let out = ''
+      let err = ''
+      p.stdout!.on('data', (d) => (out += d))
+      p.stderr!.on('data', (d) => (err += d))
+      p.once('close', (code) => (code === 0 ? ok(out) : fail(new Error(`operator ${args.join(' ')}: ${err}${out}`))))
     })
   }
 
@@ -144,7 +148,16 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { baseUrl, api, lastCode, codesSent: (phone) => codes.get(phone)?.length ?? 0, operator, ageCodes, stop }
+  return {
+    baseUrl,
+    dataDir,
+    api,
+    lastCode,
+    codesSent: (phone) => codes.get(phone)?.length ?? 0,
+    operator,
+    ageCodes,
+    stop,
+  }
 }
 
 export async function openBrowser(

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFake, mountPage, type Fake } from './fakePlatform.ts'
-import { img } from '../src/common/img.ts'
 import { settings } from '../src/common/settings.ts'
+import { EMPTY, LOCKED } from '../src/pages/main/ponds.ts'
 
 const HOME = 'pages/main/main'
-const LOCKED = img('static/img/home/kaihuang.png')
-const EMPTY = img('static/img/home/no.png')
 
 let fake: Fake
 beforeEach(() => {
@@ -215,6 +213,22 @@ describe('pond taps', () => {
     expect(actions().at(-1)).toBe('shop/pond_select')
   })
 
+  it('a second tap before the list came starts it afresh: the first answer is dropped', async () => {
+    const { wrapper, pond } = await home([
+      { pond_order: 4, product_id: 0 },
+      { pond_order: 5, product_id: 0 },
+    ])
+    fake.answer('member/eggfishes_select', { status: 1, msg: '', data: [{ product_id: 1, name: '鱼1' }] })
+    const release = fake.hold('member/eggfishes_select')
+    await pond(4).trigger('click')
+    await pond(5).trigger('click')
+    release()
+    await fake.flush()
+    expect(wrapper.findAll('.fish-row')).toHaveLength(1)
+    await wrapper.findAll('.put-btn')[0].trigger('click')
+    expect(fake.sent.find((s) => s.action === 'fishes_pond')).toMatchObject({ pond_order: '5' })
+  })
+
   it('empty pond without fingerlings offers the fingerling shop', async () => {
     const { wrapper, pond } = await home([{ pond_order: 4, product_id: 0 }])
     fake.answer('member/eggfishes_select', { status: 1, msg: '', data: [] })
@@ -241,6 +255,24 @@ describe('pond taps', () => {
     expect(fake.toasts.at(-1)!.title).toBe(msg)
     expect(pond(6).find('.badge').exists()).toBe(false)
     expect(pond(6).find('.bubble').text()).toBe('7')
+  })
+
+  it.each([
+    { action: 'shop/open_stone', k: 5 },
+    { action: 'member/eggfishes_select', k: 4 },
+    { action: 'shop/collect_fishes', k: 6 },
+  ])('a failed transport of $action shows nothing and changes nothing', async ({ action, k }) => {
+    const { wrapper, pond } = await home([{ pond_order: 4, product_id: 0 }, stocked({ pond_order: 6, collect: 30 })])
+    fake.failTransport(action)
+    fake.failTransport('shop/pond_select')
+    fake.loading.shown = true
+    const html = wrapper.html()
+    await pond(k).trigger('click')
+    await fake.flush()
+    expect(fake.sent.at(-1)).toMatchObject({ action: action.split('/')[1] })
+    expect(fake.toasts).toEqual([])
+    expect(wrapper.html()).toBe(html)
+    expect(fake.loading.shown).toBe(true)
   })
 
   it('the wheel entry opens the lucky wheel', async () => {
@@ -375,6 +407,23 @@ describe('notices', () => {
     expect(p.wrapper.find('.title').text()).toBe('维护')
     expect(p.wrapper.find('.date').text()).toBe('2018-3-5')
     expect(p.wrapper.find('.body b').text()).toBe('两小时')
+  })
+
+  it.each([
+    ['a web link', 'https://example.com/rules?a=1&b=2', ['https://example.com/rules?a=1&b=2']],
+    ['a link of another scheme', 'mailto:kefu@example.com', []],
+  ])('%s in a notice never replaces the app; a web address opens in the browser', async (_name, href, opened) => {
+    fake.answer('notice/get', {
+      status: 1,
+      msg: '',
+      data: { id: 12, title: '规则', addtime: at(9, 5), content: `<p>请看<a href="${href}"><b>规则</b></a></p>` },
+    })
+    const p = await mountPage('pages/main/noticeDetail/noticeDetail', { id: '12' })
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    const followed = p.wrapper.find('.body a b').element.dispatchEvent(click)
+    await fake.flush()
+    expect(followed).toBe(false)
+    expect(fake.opened).toEqual(opened)
   })
 
   it('the detail page stays empty without a record', async () => {

@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { isOk } from '@bitang/protocol'
 import { getCode, showTotal } from './request.ts'
 import { setInterval, clearInterval, type TimerHandle } from '../platform/timers.ts'
 
@@ -38,10 +39,11 @@ export function useCodeButton(): CodeButtonState {
       return
     }
     if (codeText.value !== CODE_IDLE) return
-    getCode(phone).then(
-      () => showTotal('发送成功'),
-      () => {},
-    )
+    getCode(phone).then((answer) => {
+      // a refusal (too often, a number the server will not text) must not read as sent
+      if (answer.failed) return
+      showTotal(isOk(answer) ? '发送成功' : answer.msg ? String(answer.msg) : '发送失败')
+    })
     codeText.value = COUNTDOWN_FROM
     time.value = setInterval(() => {
       const left = Number(codeText.value) - 1

@@ -1,22 +1,27 @@
-import { signFor, unixSeconds } from '@bitang/protocol'
+import { signedEntries, type DataOf } from '@bitang/protocol'
 import { settings } from './settings.ts'
+import { readAnswer, showTotal } from './request.ts'
 import { getStorageSync } from '../platform/storage.ts'
 import { pickImage } from '../platform/picker.ts'
 import { uploadFile } from '../platform/upload.ts'
+import { fitForUpload } from '../platform/pictureFit.ts'
 import { hideLoading, showLoading } from '../platform/feedback.ts'
 
 /**
- * Lets the player pick one picture and uploads it; hands the stored path (relative to the
- * picture base address) to `onTitle`. Cancel, failure or an answer without a path end quietly.
+ * Lets the player pick one picture and uploads it, scaled down when it is large; hands the stored
+ * path (relative to the picture base address) to `onTitle`. A cancel or a broken transfer ends
+ * quietly; a refused upload shows the server's reason.
  */
 export async function uploadImgFn(onTitle: (title: string) => void): Promise<void> {
   // signed at the tap: a picker left open must not change what the request carries
-  const timestamp = unixSeconds(Date.now())
-  const sign = signFor(settings.signingText, timestamp)
-  const token = getStorageSync('token')
+  const signed = signedEntries(
+    { module: 'member', action: 'upload' },
+    { token: getStorageSync('token'), signingText: settings.signingText, nowMs: Date.now() },
+  )
 
-  const picked = await pickImage()
-  if (!picked) return
+  const chosen = await pickImage()
+  if (!chosen) return
+  const picked = await fitForUpload(chosen).catch(() => chosen)
 
   let answered = false
   let indicator = false
@@ -33,14 +38,7 @@ export async function uploadImgFn(onTitle: (title: string) => void): Promise<voi
       fieldName: 'uploadImg',
       file: picked.blob,
       fileName: picked.name,
-      formData: {
-        id: token,
-        member_id: token,
-        module: 'member',
-        action: 'upload',
-        timestamp: String(timestamp),
-        sign,
-      },
+      formData: Object.fromEntries(signed),
       onProgress: (percent) => {
         // a report that comes after the answer must not bring the indicator back
         if (answered) return
@@ -55,12 +53,13 @@ export async function uploadImgFn(onTitle: (title: string) => void): Promise<voi
   }
   close()
 
-  let title: unknown
-  try {
-    title = JSON.parse(text)?.data?.title
-  } catch {
+  const answer = readAnswer<DataOf<'member', 'upload'>>(text)
+  const title = answer.data?.title
+  if (typeof title === 'string' && title !== '') {
+    onTitle(title)
     return
   }
-  if (typeof title !== 'string' || title === '') return
-  onTitle(title)
+  // too large, not a picture, no session: the player learns why the picture did not change
+  const msg = answer.msg
+  showTotal(typeof msg === 'string' && msg !== '' ? msg : '上传失败')
 }

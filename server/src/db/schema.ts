@@ -124,6 +124,8 @@ export interface ProductTable {
   big_fish: number
   on_sale: number
   sort: number
+  /** fingerlings the fingerling shop holds of this fish, in hundredths */
+  stock: Generated<number>
 }
 
 export interface PondTable {
@@ -164,6 +166,38 @@ export interface FeedbackTable {
   addtime: number
 }
 
+/** One deal with the fingerling shop or the recovery shop. */
+export interface ShopDealTable {
+  id: Generated<number>
+  member_id: number
+  /** DEAL_TYPE: 1 big fish sold, 2 fingerlings bought */
+  type: number
+  product_id: number
+  /** the fish's name at the time of the deal */
+  name: string
+  /** whole fish */
+  product_num: number
+  /** diamonds paid for fingerlings, or paid out for big fish after the fee, in hundredths */
+  stone: number
+  /** the recovery fee kept, in hundredths */
+  fee: number
+  /** 2 done */
+  progress: number
+  addtime: number
+}
+
+/** One diamond recharge credited by the operator. */
+export interface RechargeTable {
+  id: Generated<number>
+  member_id: number
+  /** hundredths */
+  stone: number
+  /** RECHARGE_PROGRESS: 1 credited, 2 taken back, 3 taking back failed */
+  progress: number
+  addtime: number
+  changed_at: number
+}
+
 /** Key-value records: game rules, the help and version records. Values are JSON. */
 export interface SettingTable {
   key: string
@@ -175,6 +209,36 @@ export interface JobRunTable {
   job: string
   period: string
   done_at: number
+}
+
+/** One turn of the lucky wheel, booked when it is drawn. */
+export interface WheelDrawTable {
+  id: Generated<number>
+  member_id: number
+  /** the prize drawn, 1 to 6 */
+  award: number
+  /** GoodsType of the prize: 0 fish eggs, 1 diamonds */
+  type: number
+  /** hundredths */
+  amount: number
+  /** fish eggs the draw cost (0 for the free first draw), hundredths */
+  cost: number
+  addtime: number
+}
+
+/** What a member's alliance brought them: an invitee joining, or a purchase of one. */
+export interface AllianceGainTable {
+  id: Generated<number>
+  /** the inviter, who gains */
+  member_id: number
+  /** the invitee */
+  from_id: number
+  event: 'join' | 'purchase'
+  kind: string
+  /** hundredths */
+  amount: number
+  ref: string
+  addtime: number
 }
 
 export interface DB {
@@ -191,5 +255,9 @@ export interface DB {
   notice: NoticeTable
   feedback: FeedbackTable
   setting: SettingTable
+  shop_deal: ShopDealTable
+  recharge: RechargeTable
   job_run: JobRunTable
+  wheel_draw: WheelDrawTable
+  alliance_gain: AllianceGainTable
 }

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts'
 import type { Db } from '../db/transaction.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
+import { runPoolShare } from './ranking.ts'
 import { sweepUploads } from './uploads.ts'
 import { dropOldTries } from './attempts.ts'
 
@@ -60,6 +61,9 @@ export interface Job {
 
 /** Every scheduled job. A feature adds its own here. */
 export const JOBS: Job[] = [
+  // names are written out and handlers looked up only when a job runs, so the modules that
+  // define them may import this one whichever of the two is loaded first
+  { name: 'pool_share', everySeconds: 60, run: (ctx) => runPoolShare(ctx) },
   {
     // uploads that no record came to name go after their grace period
     name: 'upload_sweep',
