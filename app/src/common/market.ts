@@ -2,6 +2,7 @@
 // from it. Each screen tests the fields one by one and shows every label whose rule holds,
 // so a record may carry more than one.
 import { codeIs, type Lenient, type MarketListing } from '@bitang/protocol'
+import { product, readTyped } from './amounts.ts'
 
 export type ListingLike = Lenient<MarketListing> | null | undefined
 
@@ -108,6 +109,12 @@ export interface SellerButtons {
 export function sellerDetailButtons(r: ListingLike): SellerButtons {
   const sold = flag(r, 1)
   return { confirm: sold && !progress(r, 2), notReceived: sold, delist: flag(r, 0), dimmed: !hasVoucher(r) }
+}
+
+/** price × num of a record, unrounded; a field not yet there reads as 0. */
+export function total(r: ListingLike): string {
+  const read = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? readTyped(v) : v == null ? 0 : NaN)
+  return product(read(r?.price), read(r?.num))
 }
 
 /** "鱼蛋" for 0, "钻石" for 1, nothing for another value. */

@@ -1,8 +1,7 @@
 import { ref } from 'vue'
 import { formatAddtime, type Lenient, type MarketListing } from '@bitang/protocol'
 import { request } from '../../common/request.ts'
-import { accountTypeText, goodsName } from '../../common/market.ts'
-import { unrounded } from '../../common/amounts.ts'
+import { accountTypeText, goodsName, total } from '../../common/market.ts'
 
 export type OrderRecord = Lenient<MarketListing>
 
@@ -26,7 +25,7 @@ export function orderRows(r: OrderRecord): OrderRows {
     goods: goodsName(r.type),
     price: r.price,
     num: r.num,
-    total: unrounded(r.price, r.num),
+    total: total(r),
     accountType: accountTypeText(r.account_type),
     account: r.account,
   }
