@@ -37,12 +37,8 @@ export function useOrderRecord() {
   const id = ref<string | null>(null)
 
   async function getData(): Promise<void> {
-    let answer: any
-    try {
-      answer = await request({ module: 'finance', action: 'play_get', id: id.value ?? '' })
-    } catch {
-      return
-    }
+    const answer = await request({ module: 'finance', action: 'play_get', id: id.value ?? '' }).catch(() => undefined)
+    if (answer === undefined) return
     const data = answer?.data
     orderData.value = data && typeof data === 'object' && !Array.isArray(data) ? data : null
   }
