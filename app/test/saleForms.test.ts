@@ -53,6 +53,17 @@ describe('fish-egg sale form', () => {
     expect(text(page, 'actual')).toBe(`${left}鱼蛋`)
   })
 
+  it.each([
+    ['no data', { status: 1 }],
+    ['not JSON', '<html>502</html>'],
+  ])('answers with %s leave 0 held and no fee rate', async (_, reply) => {
+    fake.answer('finance/seller_product', reply)
+    fake.answer('shop/charge_get', reply)
+    const page = await mountPage(EGG)
+    await typeNum(page, '10')
+    expect([text(page, 'sellable'), text(page, 'fee'), text(page, 'actual')]).toEqual(['0个', '0.00鱼蛋', '10.00鱼蛋'])
+  })
+
   it('before the fee rate arrives the fee is 0.00; the late rate counts from the next keystroke', async () => {
     const release = fake.hold('shop/charge_get')
     const page = await mountPage(EGG)
