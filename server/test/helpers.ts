@@ -15,7 +15,7 @@ import {
 } from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
 import { ensureGameData } from '../src/game/demo.ts'
-import { openTestDb } from '../src/db/index.ts'
+import { openDb, openTestDb } from '../src/db/index.ts'
 import type { DB } from '../src/db/schema.ts'
 import { fakeClock } from '../src/game/clock.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
@@ -86,9 +86,17 @@ export function signedFields(
   return Object.fromEntries(entries)
 }
 
-export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const opened = await openTestDb()
+/**
+ * A test server on a fresh database. `fileDb` puts SQLite in a file of the test's own data
+ * folder instead of memory, as race tests need (PostgreSQL runs stay on their own schema).
+ */
+export async function makeTestServer(
+  env: Record<string, string> = {},
+  opts: { fileDb?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-test-'))
+  const opened =
+    opts.fileDb && !process.env.TEST_DATABASE_URL ? await openDb({ databaseUrl: null, dataDir }) : await openTestDb()
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://game.test', ...env }),
     signingText: SIGNING_TEXT,
