@@ -22,7 +22,8 @@ afterEach(async () => {
   await s.close()
 })
 
-const order = (action: string, fields: Record<string, string | number> = {}, token = me.token) =>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of several actions, read per test
+const order = (action: string, fields: Record<string, string | number> = {}, token = me.token): Promise<any> =>
   s.call({ module: 'order', action, ...fields }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
