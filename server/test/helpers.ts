@@ -15,7 +15,7 @@ import {
 } from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
 import { ensureGameData } from '../src/game/demo.ts'
-import { openDb, openTestDb } from '../src/db/index.ts'
+import { openTestDb } from '../src/db/index.ts'
 import type { DB } from '../src/db/schema.ts'
 import { fakeClock } from '../src/game/clock.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'

@@ -5,6 +5,7 @@ import { inTransaction } from '../db/transaction.ts'
 import { creditRecharge, takeBackRecharge } from '../game/recharges.ts'
 import { postNotice, sanitizeNoticeHtml, setHelp, setVersion, TITLE_MAX } from '../game/notices.ts'
 import { dayOf, JOBS, parseDay } from '../game/schedule.ts'
+import { settleWithdrawal, waitingWithdrawals, WITHDRAWAL_PROGRESS, type WithdrawalOutcome } from '../game/wallet.ts'
 import {
   addressArg,
   amountArg,
@@ -77,6 +78,13 @@ async function memberExists(db: Kysely<DB>, id: number): Promise<void> {
 }
 
 const money = (h: number) => String(fromHundredths(h))
+
+const CASH_TYPE_NAMES: Record<number, string> = { 1: 'alipay', 2: 'wechat', 3: 'bank' }
+const OUTCOMES: Record<string, WithdrawalOutcome> = {
+  paid: WITHDRAWAL_PROGRESS.paid,
+  failed: WITHDRAWAL_PROGRESS.failed,
+  'account-wrong': WITHDRAWAL_PROGRESS.accountWrong,
+}
 
 function arity(cmd: Command, args: string[], n: number): void {
   if (args.length !== n) throw new UsageError(`${cmd.name} ${cmd.args}`)
@@ -267,6 +275,50 @@ export const COMMANDS: Command[] = [
         throw new UsageError("the fingerling shop's stock is what its fish have: product edit <id> stock=N")
       await io.db.updateTable('shop').set(f).where('id', '=', id).execute()
       io.out(`shop ${id} changed`)
+    },
+  },
+  {
+    name: 'withdrawal list',
+    args: '',
+    about:
+      'lists the withdrawals waiting to be paid, oldest first: id, member, where to (type, account, holder), amount, fee, to pay',
+    async run(args, io) {
+      arity(this, args, 0)
+      const rows = await waitingWithdrawals(io.db)
+      if (!rows.length) return io.out('no withdrawals waiting')
+      for (const r of rows)
+        io.out(
+          [
+            `withdrawal ${r.id}`,
+            `member ${r.member_id}`,
+            `${CASH_TYPE_NAMES[r.cash_type] ?? r.cash_type} ${r.account}${r.realname ? ` (${r.realname})` : ''}`,
+            `amount ${money(r.money)}`,
+            `fee ${money(r.fee)}`,
+            `to pay ${money(r.actual)}`,
+            `asked ${new Date(r.addtime * 1000).toISOString()}`,
+          ].join(' | '),
+        )
+    },
+  },
+  {
+    name: 'withdrawal mark',
+    args: '<withdrawalId> <paid|failed|account-wrong>',
+    about:
+      'answers a waiting withdrawal: paid out, or failed / account wrong, which give its amount back to the withdrawable share (ledger reason `withdrawal_refund`); an answered one never changes again',
+    async run(args, io) {
+      arity(this, args, 2)
+      const id = countArg(args[0], 'withdrawal id')
+      const to = OUTCOMES[args[1]]
+      if (!to) throw new UsageError(`the answer must be one of ${Object.keys(OUTCOMES).join(', ')}: ${args[1]}`)
+      const r = await settleWithdrawal(io.db, io.now(), id, to)
+      if (r.outcome === 'none') throw new UsageError(`no withdrawal with id ${id}`)
+      if (r.outcome === 'done')
+        throw new UsageError(`withdrawal ${id} was answered already (progress ${r.progress}); nothing changed`)
+      io.out(
+        to === WITHDRAWAL_PROGRESS.paid
+          ? `withdrawal ${id}: marked paid (${money(r.row.actual)} to member ${r.row.member_id})`
+          : `withdrawal ${id}: marked ${args[1]}; ${money(r.row.money)} given back to member ${r.row.member_id}`,
+      )
     },
   },
   {

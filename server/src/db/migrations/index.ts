@@ -3,12 +3,14 @@ import type { GameMigration } from './helpers.ts'
 import { migration as m001 } from './001_initial.ts'
 import { migration as m002 } from './002_system_accounts.ts'
 import { migration as m004 } from './004_shops.ts'
+import { migration as m007 } from './007_wallet.ts'
 
 /** Every migration, in order; the name is the file's. A new one goes at the end. */
 export const MIGRATIONS: Record<string, GameMigration> = {
   '001_initial': m001,
   '002_system_accounts': m002,
   '004_shops': m004,
+  '007_wallet': m007,
 }
 
 export const migrationProvider: MigrationProvider = {
