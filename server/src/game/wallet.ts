@@ -281,7 +281,7 @@ export async function shareEarnings(
   const rules = await earningsRules(db)
   return inTransaction(db, async (trx) => {
     if (!(await claimPeriod(trx, EARNINGS_JOB, day, now))) return none
-    // days shared at once take their carry one after the other
+    // share-outs of two days at once take the carry one after the other
     await lockMember(trx, PLATFORM_ACCOUNT)
     const shop = await trx
       .selectFrom('shop')
@@ -300,13 +300,12 @@ export async function shareEarnings(
     const stone = BigInt(Number(sum?.stone ?? 0))
     const income = stone * price * 100n
     const share = stone * price * BigInt(rules.share_percent)
-    const before = await trx
+    // what earlier share-outs left and no day has taken yet, whatever order days were shared in
+    const left = await trx
       .selectFrom('earnings_day')
-      .select('carry_out')
-      .where('day', '<', day)
-      .orderBy('day', 'desc')
+      .select((eb) => [eb.fn.sum<number>('carry_out').as('out'), eb.fn.sum<number>('carry_in').as('in')])
       .executeTakeFirst()
-    const carryIn = BigInt(Number(before?.carry_out ?? 0))
+    const carryIn = BigInt(Number(left?.out ?? 0)) - BigInt(Number(left?.in ?? 0))
     const pot = share + carryIn
     const holders = await trx
       .selectFrom('holding')
