@@ -151,7 +151,7 @@ describe('page stack', () => {
   it.each([
     ['navigateTo', () => navigateTo('pages/lucky/lucky')],
     ['redirectTo', () => redirectTo('pages/union/union')],
-    ['reLaunch', () => reLaunch('pages/withdrawal/withdrawalList')],
+    ['reLaunch', () => reLaunch('pages/myFingerling/myFingerling')],
   ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
     const before = stack.value
     expect(await step(go)).toEqual([])

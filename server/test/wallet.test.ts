@@ -51,7 +51,9 @@ async function withdrawer(cash = 10_000): Promise<Member> {
   return m
 }
 
-const cashAdd = async (m: Member, f: { money: string; cash_type?: string; code?: string; tradeword?: string }) =>
+type CashFields = { money: string; cash_type?: string; code?: string; tradeword?: string }
+
+const cashAdd = async (m: Member, f: CashFields) =>
   s.call(
     {
       module: 'finance',
@@ -114,7 +116,7 @@ describe('finance/cash_add', () => {
     expect(await currentAmount(s.db, m.memberId, GOODS.cash)).toBe(9_000)
   })
 
-  it.each([
+  it.each<[string, CashFields, string]>([
     ['below 10', { money: '9.99' }, '提现金额不能少于10元'],
     ['three decimals', { money: '10.001' }, '请输入正确的提现金额，最多两位小数'],
     ['not a number', { money: 'abc' }, '请输入正确的提现金额，最多两位小数'],
