@@ -247,6 +247,20 @@ describe('the daily earnings share', () => {
     afterDay(next)
     expect(await shareEarnings(s.db, s.clock.now(), next, s.settings)).toMatchObject({ paid: true, total: 1_200 })
   })
+  it('keeps a carry for the next share-out, also when an earlier day is shared out later', async () => {
+    const r = await s.register()
+    const first = dayOf(s.clock.now(), s.settings)
+    await creditRecharge(s.db, s.clock.now(), { memberId: r.memberId, stone: 10_000 })
+    afterDay(first)
+    const second = dayOf(s.clock.now(), s.settings)
+    await creditRecharge(s.db, s.clock.now(), { memberId: r.memberId, stone: 10_000 })
+    afterDay(second)
+    // the second day first, while nobody holds fish eggs: all of its 12.00 is carried
+    expect(await shareEarnings(s.db, s.clock.now(), second, s.settings)).toMatchObject({ paid: true, total: 0 })
+    await give(r.memberId, GOODS.egg, 100)
+    expect(await shareEarnings(s.db, s.clock.now(), first, s.settings)).toMatchObject({ paid: true, total: 2_400 })
+    expect(await currentAmount(s.db, r.memberId, GOODS.cash)).toBe(2_400)
+  })
 })
 
 describe('member/update receiving accounts', () => {
