@@ -69,8 +69,12 @@ async function setUp(): Promise<Player[]> {
       const telphone = `1380000${String(i).padStart(4, '0')}`
       let code = ''
       const now = systemClock.now()
-      await sendCode(db, { send: async (_t, c) => void (code = c) }, { telphone, ip: `10.9.0.${i}`, now })
-      const token = await registerMember(db, { telphone, digest: md5('secret1'), code, now })
+      await sendCode(
+        db,
+        { send: async (_t, c) => void (code = c) },
+        { telphone, ip: `10.9.0.${i}`, now, textsPerHour: settings.codeTextsPerHour },
+      )
+      const token = await registerMember(db, { telphone, digest: md5('secret1'), code, now, ip: `10.9.0.${i}` })
       const m = await db.selectFrom('member').select('id').where('telphone', '=', telphone).executeTakeFirstOrThrow()
       await creditRecharge(db, now, { memberId: Number(m.id), stone: 500_00 })
       players.push({ memberId: Number(m.id), token })

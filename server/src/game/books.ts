@@ -34,6 +34,9 @@ export const LEDGER_REASONS: ReasonTable = {
   alliance_join: 'source',
   alliance_purchase: 'source',
   pool_share: 'transfer',
+  earnings_share: 'source',
+  withdrawal: 'sink',
+  withdrawal_refund: 'source',
 }
 
 /** A check of its own records that a part of the game adds (the market's escrow, say). */
@@ -144,6 +147,27 @@ export const BOOKS_CHECKS: BooksCheck[] = [
     sql`select member_id as a, '' as b, sum(delta) as total from ledger
       where reason = 'bigfishes_add' and kind = 'stone' group by member_id`,
     sql`select member_id as a, '' as b, sum(stone) as total from shop_deal where type = 1 and stone > 0 group by member_id`,
+  ),
+  sameSums(
+    'earnings',
+    'share of member/kind',
+    sql`select member_id as a, kind as b, sum(delta) as total from ledger where reason = 'earnings_share'
+      group by member_id, kind`,
+    sql`select member_id as a, k.kind as b, sum(money) as total from earnings
+      cross join (select 'cash' as kind union all select 'cash_total') k where money > 0 group by member_id, k.kind`,
+  ),
+  sameSums(
+    'withdrawals',
+    'money asked for by member',
+    sql`select member_id as a, '' as b, -sum(delta) as total from ledger where reason = 'withdrawal' group by member_id`,
+    sql`select member_id as a, '' as b, sum(money) as total from withdrawal group by member_id`,
+  ),
+  sameSums(
+    'withdrawals',
+    'money given back to member',
+    sql`select member_id as a, '' as b, sum(delta) as total from ledger where reason = 'withdrawal_refund'
+      group by member_id`,
+    sql`select member_id as a, '' as b, sum(money) as total from withdrawal where progress in (3, 4) group by member_id`,
   ),
   sameSums(
     'recovery shop',

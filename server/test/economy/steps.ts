@@ -3,11 +3,12 @@
 // that moves goods adds one row to STEPS; the laws it must keep go in laws.ts.
 import fc from 'fast-check'
 import { runCommand, UsageError, type OperatorIo } from '../../src/cli/commands.ts'
-import type { TestServer } from '../helpers.ts'
+import { sendCode, type TestServer } from '../helpers.ts'
 
 export interface Player {
   token: string
   memberId: number
+  telphone: string
 }
 
 export interface World {
@@ -27,6 +28,8 @@ export interface Outcome {
 export interface StepDef<A> {
   /** how often it is drawn, against the others */
   weight: number
+  /** never sent at once with others: it moves the clock or takes a texted code */
+  alone?: boolean
   args: fc.Arbitrary<A>
   run(w: World, a: A): Promise<Outcome>
 }
@@ -77,6 +80,7 @@ function step<A>(def: StepDef<A>): StepDef<A> {
 export const STEPS = {
   register: step({
     weight: 1,
+    alone: true,
     args: fc.constant({}),
     async run(w) {
       if (w.players.length >= MAX_PLAYERS) return { done: false, msg: 'enough players' }
@@ -86,6 +90,7 @@ export const STEPS = {
   }),
   wait: step({
     weight: 3,
+    alone: true,
     // up to a day, so fish grow, lay and mature between steps
     args: fc.record({ seconds }),
     async run(w, a) {
@@ -175,6 +180,46 @@ export const STEPS = {
     args: fc.constant({}),
     run: (w) => operator(w, ['run-job', 'pool_share']),
   }),
+  // the wallet: a trade password and an account first, then a withdrawal, each with a texted code
+  bind_wallet: step({
+    weight: 1,
+    alone: true,
+    args: fc.record({ who }),
+    async run(w, a) {
+      const p = player(w, a.who)
+      const up = async (f: Record<string, string>) =>
+        call(w, a.who, { module: 'member', action: 'update', ...f, code: await sendCode(w.s, p.telphone) })
+      const t = await up({ tradeword: 'pay123' })
+      return t.done ? up({ account_wx: 'wx_player' }) : t
+    },
+  }),
+  cash_add: step({
+    weight: 2,
+    alone: true,
+    args: fc.record({ who, money: fc.integer({ min: 1, max: 60 }) }),
+    async run(w, a) {
+      const p = player(w, a.who)
+      const code = await sendCode(w.s, p.telphone)
+      return call(w, a.who, {
+        module: 'finance',
+        action: 'cash_add',
+        cash_type: 2,
+        money: String(a.money),
+        code,
+        tradeword: 'pay123',
+      })
+    },
+  }),
+  earnings_share: step({
+    weight: 1,
+    args: fc.constant({}),
+    run: (w) => operator(w, ['run-job', 'earnings_share']),
+  }),
+  withdrawal_mark: step({
+    weight: 1,
+    args: fc.record({ id: fc.integer({ min: 1, max: 4 }), to: fc.constantFrom('paid', 'failed', 'account-wrong') }),
+    run: (w, a) => operator(w, ['withdrawal', 'mark', String(a.id), a.to]),
+  }),
 }
 
 export type StepName = keyof typeof STEPS
@@ -191,8 +236,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   })),
 )
 
-// parallel moves leave out register and wait: their order would not be the sequence's
-const racing = stepArb.filter((s) => s.do !== 'register' && s.do !== 'wait')
+const racing = stepArb.filter((s) => !STEPS[s.do].alone)
 
 export const moveArb: fc.Arbitrary<Move> = fc.oneof(
   { weight: 5, arbitrary: stepArb.map((one) => ({ one })) },
