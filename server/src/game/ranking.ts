@@ -98,10 +98,23 @@ export async function rankRows(db: Db, size: number): Promise<RankRow[]> {
   return rows.map((r) => ({ memberId: Number(r.id), name: r.name, face: r.face, eggs: Number(r.eggs) }))
 }
 
-/** The ranking as the ranking tab shows it, and the pool's diamonds (hundredths). */
-export async function ranking(db: Db): Promise<{ rows: RankRow[]; pool: number }> {
-  const { size } = await rankingRules(db)
-  return { rows: await rankRows(db, size), pool: await currentAmount(db, TREASURE_POOL, GOODS.stone) }
+// The ranking reads every player's fish eggs, so what the tab shows is kept a few seconds per
+// database: a crowd on the tab costs one such read every few seconds. The daily share reads
+// its own, fresh.
+const RANKING_MS = 5000
+const shown = new WeakMap<object, { at: number; value: Promise<{ rows: RankRow[]; pool: number }> }>()
+
+/** The ranking as the ranking tab shows it, and the pool's diamonds (hundredths); at most a few seconds old. */
+export function ranking(db: Db): Promise<{ rows: RankRow[]; pool: number }> {
+  const hit = shown.get(db)
+  if (hit && Date.now() - hit.at < RANKING_MS) return hit.value
+  const value = (async () => {
+    const { size } = await rankingRules(db)
+    return { rows: await rankRows(db, size), pool: await currentAmount(db, TREASURE_POOL, GOODS.stone) }
+  })()
+  shown.set(db, { at: Date.now(), value })
+  value.catch(() => shown.delete(db))
+  return value
 }
 
 /** `percent` % of an amount in hundredths, rounded down to the hundredth (exact however large). */
