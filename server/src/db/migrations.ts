@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely'
+import { migration as m006 } from './migrations/006_market.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -140,6 +141,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // TEMP until the shared system accounts land
+    '002_system_accounts': {
+      async up(db: Kysely<any>) {
+        for (const a of [-1, -2, -3])
+          await sql`insert into member (id, telphone, password_hash, name, blocked, created_at)
+            values (${a}, ${'system:' + a}, '', '', 1, 0)`.execute(db)
+      },
+    },
+    '006_market': { up: (db: Kysely<any>) => m006.up(db) },
   }
 }
 
