@@ -5,6 +5,7 @@ import { systemClock } from './game/clock.ts'
 import { senderFromSettings } from './game/senders.ts'
 import { signingText } from './signing.ts'
 import { ensureGameData } from './game/demo.ts'
+import { JOBS, startJobs } from './game/schedule.ts'
 
 function fail(message: string): never {
   console.error(`cannot start: ${message}`)
@@ -33,7 +34,14 @@ async function main(): Promise<void> {
     // logs go to stderr: stdout carries the ready line and, in development, the codes
     logger: { level: process.env.LOG_LEVEL || 'info', stream: process.stderr },
   })
+  const stopJobs = startJobs(JOBS, {
+    db,
+    clock,
+    settings,
+    log: (line, err) => (err ? app.log.error({ err }, line) : app.log.info(line)),
+  })
   const stop = async () => {
+    stopJobs()
     await app.close()
     await close()
     process.exit(0)

@@ -17,6 +17,8 @@ export interface Settings {
   uploadMaxBytes: number
   appDist: string
   production: boolean
+  /** the game's time zone (its day for daily work), minutes east of UTC */
+  utcOffsetMinutes: number
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -26,6 +28,17 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}`)
   return Number(raw)
+}
+
+/** '+8', '+08:00', '-3:30' or '0' as minutes east of UTC. */
+function utcOffset(env: NodeJS.ProcessEnv): number {
+  const raw = env.GAME_UTC_OFFSET
+  if (raw === undefined || raw === '') return 8 * 60
+  const m = /^([+-]?)(\d{1,2})(?::(\d{2}))?$/.exec(raw.trim())
+  const minutes = m ? Number(m[2]) * 60 + Number(m[3] ?? 0) : NaN
+  if (!m || Number(m[3] ?? 0) > 59 || minutes > 14 * 60)
+    throw new Error('GAME_UTC_OFFSET must be an offset from UTC such as +8, +08:00 or -3:30')
+  return m[1] === '-' ? -minutes : minutes
 }
 
 /** Every setting, from the environment, with local defaults. The signing text is filled in by main.ts. */
@@ -55,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     production,
+    utcOffsetMinutes: utcOffset(env),
   }
 }
 

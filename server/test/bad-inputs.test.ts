@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { BUSY } from '../src/api/pipeline.ts'
-import { digest, makeTestServer, sendCode, snapshot, type TestServer, uploadPicture } from './helpers.ts'
+import { makeTestServer, sendCode, snapshot, type TestServer, uploadPicture } from './helpers.ts'
 
 let s: TestServer
 let me: { token: string; memberId: number; telphone: string }
@@ -21,38 +21,45 @@ const SQL = "1' OR '1'='1"
 const HTML = '<img src=x onerror=alert(1)>'
 const HUGE = '9'.repeat(40)
 
-type Row = [string, () => Record<string, string | number>, { asOther?: boolean; countsAttempt?: boolean }?]
+// raw: password and tradeword go out as written, not hashed as the app would
+type Row = [
+  string,
+  () => Record<string, string | number>,
+  { asOther?: boolean; countsAttempt?: boolean; raw?: boolean }?,
+]
 
 const up = (fields: Record<string, string | number>) => ({ module: 'member', action: 'update', ...fields })
 const rows: Row[] = [
-  ['login: missing telphone', () => ({ module: 'member', action: 'login', password: digest('secret1') })],
-  ['login: SQL as telphone', () => ({ module: 'member', action: 'login', telphone: SQL, password: digest('secret1') })],
-  ['login: SQL as password', () => ({ module: 'member', action: 'login', telphone: me.telphone, password: SQL })],
+  ['login: missing telphone', () => ({ module: 'member', action: 'login', password: 'secret1' })],
+  ['login: SQL as telphone', () => ({ module: 'member', action: 'login', telphone: SQL, password: 'secret1' })],
+  [
+    'login: SQL as password',
+    () => ({ module: 'member', action: 'login', telphone: me.telphone, password: SQL }),
+    { raw: true },
+  ],
   [
     'insert: registered number',
-    () => ({ module: 'member', action: 'insert', telphone: me.telphone, password: digest('x'), code }),
+    () => ({ module: 'member', action: 'insert', telphone: me.telphone, password: 'x', code }),
   ],
   [
     'insert: fractional number',
-    () => ({ module: 'member', action: 'insert', telphone: '1380013800.5', password: digest('x'), code }),
+    () => ({ module: 'member', action: 'insert', telphone: '1380013800.5', password: 'x', code }),
   ],
   [
     'insert: negative number',
-    () => ({ module: 'member', action: 'insert', telphone: '-3800138000', password: digest('x'), code }),
+    () => ({ module: 'member', action: 'insert', telphone: '-3800138000', password: 'x', code }),
   ],
-  ['insert: huge number', () => ({ module: 'member', action: 'insert', telphone: HUGE, password: digest('x'), code })],
+  ['insert: huge number', () => ({ module: 'member', action: 'insert', telphone: HUGE, password: 'x', code })],
   [
     'insert: password not a digest',
     () => ({ module: 'member', action: 'insert', telphone: '13700000001', password: 'plain', code: '123456' }),
+    { raw: true },
   ],
-  [
-    'forget: missing code',
-    () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: digest('x') }),
-  ],
+  ['forget: missing code', () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: 'x' })],
   ['forget: empty password', () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: '', code })],
   [
     'forget: HTML as code',
-    () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: digest('x'), code: HTML }),
+    () => ({ module: 'member', action: 'forget', telphone: me.telphone, password: 'x', code: HTML }),
     { countsAttempt: true },
   ],
   ['code: empty', () => ({ module: 'member', action: 'code', telphone: '' })],
@@ -74,22 +81,22 @@ const rows: Row[] = [
   ['update: empty name', () => up({ name: '' })],
   ['update: huge name', () => up({ name: HUGE })],
   ['update: name and an extra field', () => up({ name: 'ok', stone_num: 100 })],
-  ['update: password without code', () => up({ password: digest('x') })],
-  ['update: password not a digest', () => up({ password: 'plain', code })],
-  ['update: tradeword with SQL code', () => up({ tradeword: digest('x'), code: SQL }), { countsAttempt: true }],
+  ['update: password without code', () => up({ password: 'x' })],
+  ['update: password not a digest', () => up({ password: 'plain', code }), { raw: true }],
+  ['update: tradeword with SQL code', () => up({ tradeword: 'x', code: SQL }), { countsAttempt: true }],
   ['update: empty bank card', () => up({ realname: '张三', account_bank: '', code })],
   ['update: bank card with a stray field', () => up({ realname: '张三', account_bank: '6222', code, account_wx: 'x' })],
   ['update: account too long', () => up({ account_zfb: 'z'.repeat(300), code })],
   ['update: a non-field in place of a group', () => up({ blocked: 0 })],
   ['upload: no file', () => ({ module: 'member', action: 'upload' })],
-  ['trade: no trade password set', () => ({ module: 'member', action: 'trade', tradeword: digest('x') })],
-  ['trade: SQL tradeword', () => ({ module: 'member', action: 'trade', tradeword: SQL })],
+  ['trade: no trade password set', () => ({ module: 'member', action: 'trade', tradeword: 'x' })],
+  ['trade: SQL tradeword', () => ({ module: 'member', action: 'trade', tradeword: SQL }), { raw: true }],
   ['check_trade: none set', () => ({ module: 'member', action: 'check_trade' })],
 ]
 
 it.each(rows)('%s: status 0, a clear msg, nothing changed', async (_name, fields, opts = {}) => {
   const before = await snapshot(s.db)
-  const res = await s.call(fields(), { token: opts.asOther ? other.token : me.token })
+  const res = await s.call(fields(), { token: opts.asOther ? other.token : me.token, raw: opts.raw })
   expect(res.status).toBe(0)
   expect(res.msg).toMatch(/\S/)
   expect(res.msg).not.toBe(BUSY)

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_LIMITS } from '../src/game/codes.ts'
 import { consoleSender, senderFromSettings, webhookSender } from '../src/game/senders.ts'
 import { loadSettings } from '../src/settings.ts'
-import { digest, makeTestServer, newPhone, nextIp, sendCode, type TestServer } from './helpers.ts'
+import { makeTestServer, newPhone, nextIp, sendCode, type TestServer } from './helpers.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -14,7 +14,7 @@ afterAll(() => s.close())
 
 const askCode = (telphone: string, ip = nextIp()) => s.call({ module: 'member', action: 'code', telphone }, { ip })
 const insert = (telphone: string, code: string) =>
-  s.call({ module: 'member', action: 'insert', telphone, password: digest('pw'), code })
+  s.call({ module: 'member', action: 'insert', telphone, password: 'pw', code })
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('member/code', () => {
@@ -93,13 +93,13 @@ describe('member/code', () => {
           },
         },
       })
-      const { signedForm } = await import('./helpers.ts')
+      const { signedFields } = await import('./helpers.ts')
       const res = await failing.inject({
         method: 'POST',
         url: '/fishes/api/index.php',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(
-          signedForm({ module: 'member', action: 'code', telphone: newPhone() }, { now: t.clock.now() }),
+          signedFields({ module: 'member', action: 'code', telphone: newPhone() }, { now: t.clock.now() }),
         ).toString(),
       })
       expect(res.json()).toMatchObject({ status: 0, msg: '验证码发送失败，请稍后再试' })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { type Kysely, sql } from 'kysely'
 import { expect } from 'vitest'
-import { API_PATH, md5, signFor } from '@bitang/protocol'
+import { API_PATH, type FormFields, md5, signedEntries } from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
 import { ensureGameData } from '../src/game/demo.ts'
 import { openTestDb } from '../src/db/index.ts'
@@ -17,8 +17,12 @@ export const SIGNING_TEXT = 'Test!Sign12345'
 export interface CallOptions {
   token?: string
   ip?: string
+  /** Unix seconds the request is signed for (default: the test clock's now) */
   timestamp?: number
+  /** a sign of the test's own in place of the right one */
   sign?: string
+  /** send password and tradeword as given instead of hashing them as the app does */
+  raw?: boolean
 }
 
 export interface TestServer {
@@ -27,10 +31,7 @@ export interface TestServer {
   clock: ReturnType<typeof fakeClock>
   settings: Settings
   sentCodes: Array<{ telphone: string; code: string }>
-  call(
-    fields: Record<string, string | number>,
-    opts?: CallOptions,
-  ): Promise<{ status: unknown; msg: string; data: any }>
+  call(fields: FormFields, opts?: CallOptions): Promise<{ status: unknown; msg: string; data: any }>
   register(telphone?: string): Promise<{ token: string; memberId: number; telphone: string }>
   close(): Promise<void>
 }
@@ -51,20 +52,18 @@ export function nextIp(): string {
 
 export const digest = (typed: string) => md5(typed)
 
-/** The body of a signed request, as the app's server link builds it. */
-export function signedForm(
-  fields: Record<string, string | number>,
+/** The fields of a signed request, built by the app's own signed-form builder. */
+export function signedFields(
+  fields: FormFields,
   opts: CallOptions & { now: number; signingText?: string },
 ): Record<string, string> {
-  const timestamp = opts.timestamp ?? opts.now
-  const body: Record<string, string> = {
-    id: opts.token ?? '',
-    member_id: opts.token ?? '',
-    timestamp: String(timestamp),
-    sign: opts.sign ?? signFor(opts.signingText ?? SIGNING_TEXT, timestamp),
-  }
-  for (const [k, v] of Object.entries(fields)) body[k] = String(v)
-  return body
+  const entries = signedEntries(opts.sign === undefined ? fields : { ...fields, sign: opts.sign }, {
+    token: opts.token ?? '',
+    signingText: opts.signingText ?? SIGNING_TEXT,
+    nowMs: (opts.timestamp ?? opts.now) * 1000,
+    hashSecrets: !opts.raw,
+  })
+  return Object.fromEntries(entries)
 }
 
 export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
@@ -98,7 +97,7 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
     settings,
     sentCodes,
     async call(fields, opts = {}) {
-      const body = signedForm(fields, { ...opts, now: clock.now() })
+      const body = signedFields(fields, { ...opts, now: clock.now() })
       const res = await app.inject({
         method: 'POST',
         url: API_PATH,
@@ -113,7 +112,7 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
       const sent = await server.call({ module: 'member', action: 'code', telphone }, { ip: nextIp() })
       expect(sent, 'member/code').toMatchObject({ status: 1 })
       const code = sentCodes.filter((c) => c.telphone === telphone).at(-1)!.code
-      const res = await server.call({ module: 'member', action: 'insert', telphone, password: digest('secret1'), code })
+      const res = await server.call({ module: 'member', action: 'insert', telphone, password: 'secret1', code })
       expect(res, 'member/insert').toMatchObject({ status: 1 })
       const member = await opened.db
         .selectFrom('member')
@@ -202,7 +201,7 @@ export async function uploadPicture(
   bytes: Buffer = PNG_1PX,
   opts: { filename?: string; type?: string; field?: string } = {},
 ): Promise<{ status: unknown; msg: string; data: any }> {
-  const fields = signedForm({ module: 'member', action: 'upload' }, { token, now: s.clock.now() })
+  const fields = signedFields({ module: 'member', action: 'upload' }, { token, now: s.clock.now() })
   const { payload, headers } = multipartBody(fields, [
     { field: opts.field ?? 'uploadImg', filename: opts.filename ?? 'a.png', type: opts.type ?? 'image/png', bytes },
   ])

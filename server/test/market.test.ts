@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount } from '../src/game/ledger.ts'
-import { MARKET_ESCROW, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/market-infra.ts'
+import { MARKET_ESCROW, PLATFORM_ACCOUNT, TREASURE_POOL, changeHolding, currentAmount } from '../src/game/ledger.ts'
 import { MARKET_RULES_KEY, cancelUnpaidOrders, confirmOverdueOrders } from '../src/game/market.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import {
@@ -14,7 +13,7 @@ import {
   type TestServer,
 } from './helpers.ts'
 
-const TRADE = digest('654321')
+const TRADE = '654321'
 const DAY = 86_400
 
 interface Trader {

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const login = (telphone: string, typed: string) =>
-  s.call({ module: 'member', action: 'login', telphone, password: digest(typed) })
+  s.call({ module: 'member', action: 'login', telphone, password: typed })
 const get = (token: string) => s.call({ module: 'member', action: 'get' }, { token })
 const update = (token: string, fields: Record<string, string | number>) =>
   s.call({ module: 'member', action: 'update', ...fields }, { token })
@@ -46,7 +46,7 @@ describe('member/login', () => {
     ['an unknown number', () => login('13000000000', 'secret1')],
     [
       'the password in clear',
-      (t: string) => s.call({ module: 'member', action: 'login', telphone: t, password: 'secret1' }),
+      (t: string) => s.call({ module: 'member', action: 'login', telphone: t, password: 'secret1' }, { raw: true }),
     ],
     ['an empty password', (t: string) => s.call({ module: 'member', action: 'login', telphone: t, password: '' })],
   ])('refuses %s with status 0 and no token', async (_n, send) => {
@@ -61,7 +61,7 @@ describe('member/insert', () => {
   it('creates one member named after the number, with its farm and a session', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    const res = await s.call({ module: 'member', action: 'insert', telphone, password: digest('pw'), code })
+    const res = await s.call({ module: 'member', action: 'insert', telphone, password: 'pw', code })
     expect(res.status).toBe(1)
     const me = await get(res.data.id)
     expect(me.data).toMatchObject({ name: `碧塘${telphone.slice(-4)}`, telphone, face: '' })
@@ -71,14 +71,14 @@ describe('member/insert', () => {
     const m = await s.register()
     s.clock.advance(61)
     const code = await sendCode(s, m.telphone)
-    const res = await s.call({ module: 'member', action: 'insert', telphone: m.telphone, password: digest('x'), code })
+    const res = await s.call({ module: 'member', action: 'insert', telphone: m.telphone, password: 'x', code })
     expect(res).toMatchObject({ status: 0, msg: '该手机号码已注册' })
   })
 
   it('registers a number once when two registrations race', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    const fields = { module: 'member', action: 'insert', telphone, password: digest('pw'), code }
+    const fields = { module: 'member', action: 'insert', telphone, password: 'pw', code }
     const answers = await Promise.all(Array.from({ length: 6 }, () => s.call(fields)))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
     const rows = await s.db.selectFrom('member').select('id').where('telphone', '=', telphone).execute()
@@ -103,7 +103,7 @@ describe('member/forget', () => {
       module: 'member',
       action: 'forget',
       telphone: m.telphone,
-      password: digest('new-pw'),
+      password: 'new-pw',
       code,
     })
     expect(res.status).toBe(1)
@@ -116,7 +116,7 @@ describe('member/forget', () => {
   it('refuses an unregistered number', async () => {
     const telphone = newPhone()
     const code = await sendCode(s, telphone)
-    expect(await s.call({ module: 'member', action: 'forget', telphone, password: digest('a'), code })).toMatchObject({
+    expect(await s.call({ module: 'member', action: 'forget', telphone, password: 'a', code })).toMatchObject({
       status: 0,
     })
   })
@@ -273,9 +273,9 @@ describe('member/update', () => {
   it('changes the login password with a code; the code is then used up', async () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)
-    expect(await update(m.token, { password: digest('next'), code })).toMatchObject({ status: 1 })
+    expect(await update(m.token, { password: 'next', code })).toMatchObject({ status: 1 })
     expect((await login(m.telphone, 'next')).status).toBe(1)
-    expect(await update(m.token, { password: digest('again'), code })).toMatchObject({ status: 0 })
+    expect(await update(m.token, { password: 'again', code })).toMatchObject({ status: 0 })
     expect((await login(m.telphone, 'again')).status).toBe(0)
   })
 })
@@ -317,26 +317,23 @@ describe('member/check_trade and member/trade', () => {
   it('says whether a trade password is set and checks it', async () => {
     const m = await s.register()
     expect((await s.call({ module: 'member', action: 'check_trade' }, { token: m.token })).status).toBe(0)
-    expect(
-      (await s.call({ module: 'member', action: 'trade', tradeword: digest('t') }, { token: m.token })).status,
-    ).toBe(0)
+    expect((await s.call({ module: 'member', action: 'trade', tradeword: 't' }, { token: m.token })).status).toBe(0)
     const code = await sendCode(s, m.telphone)
-    expect(await update(m.token, { tradeword: digest('123456'), code })).toMatchObject({ status: 1 })
+    expect(await update(m.token, { tradeword: '123456', code })).toMatchObject({ status: 1 })
     expect((await s.call({ module: 'member', action: 'check_trade' }, { token: m.token })).status).toBe(1)
-    expect(
-      (await s.call({ module: 'member', action: 'trade', tradeword: digest('123456') }, { token: m.token })).status,
-    ).toBe(1)
-    expect(
-      (await s.call({ module: 'member', action: 'trade', tradeword: digest('654321') }, { token: m.token })).status,
-    ).toBe(0)
+    expect((await s.call({ module: 'member', action: 'trade', tradeword: '123456' }, { token: m.token })).status).toBe(
+      1,
+    )
+    expect((await s.call({ module: 'member', action: 'trade', tradeword: '654321' }, { token: m.token })).status).toBe(
+      0,
+    )
   })
 
   it('locks the trade password for 15 minutes after 5 failures, parallel guesses included', async () => {
     const m = await s.register()
     const code = await sendCode(s, m.telphone)
-    await update(m.token, { tradeword: digest('right'), code })
-    const trade = (typed: string) =>
-      s.call({ module: 'member', action: 'trade', tradeword: digest(typed) }, { token: m.token })
+    await update(m.token, { tradeword: 'right', code })
+    const trade = (typed: string) => s.call({ module: 'member', action: 'trade', tradeword: typed }, { token: m.token })
     const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => trade(`guess${i}`)))
     expect(guesses.every((g) => g.status === 0)).toBe(true)
     expect(guesses.filter((g) => g.msg === '交易密码错误')).toHaveLength(5)

@@ -20,6 +20,7 @@ beforeEach(async () => {
   lines = []
   io = {
     db: s.db,
+    settings: s.settings,
     now: () => s.clock.now(),
     out: (l) => lines.push(l),
     readText: async (f) => {

@@ -5,17 +5,10 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PATH, signFor } from '@bitang/protocol'
 import { registerPipeline } from '../src/api/pipeline.ts'
-import { Refusal, ok } from '../src/api/types.ts'
+import { ok } from '../src/api/types.ts'
+import { Refusal } from '../src/game/refusal.ts'
 import { fakeClock } from '../src/game/clock.ts'
-import {
-  SIGNING_TEXT,
-  digest,
-  makeTestServer,
-  multipartBody,
-  signedForm,
-  type TestServer,
-  uploadPicture,
-} from './helpers.ts'
+import { SIGNING_TEXT, makeTestServer, multipartBody, signedFields, type TestServer, uploadPicture } from './helpers.ts'
 
 let s: TestServer
 let token: string
@@ -52,7 +45,7 @@ describe('signature and timestamp', () => {
   })
 
   it.each(['', 'abc', '1.5', '-5', '1e9', ' 1800000000'])('timestamp %j is refused', async (timestamp) => {
-    const body = signedForm(get, { token, now: s.clock.now() })
+    const body = signedFields(get, { token, now: s.clock.now() })
     body.timestamp = timestamp
     body.sign = signFor(SIGNING_TEXT, timestamp)
     const { body: res } = await post(new URLSearchParams(body).toString(), 'application/x-www-form-urlencoded')
@@ -97,7 +90,7 @@ describe('sessions', () => {
     const b = await s.register()
     await s.db.updateTable('member').set({ blocked: 1 }).where('id', '=', b.memberId).execute()
     expect(await s.call(get, { token: b.token })).toEqual({ status: 0, msg: '账号异常', data: null })
-    const login = await s.call({ module: 'member', action: 'login', telphone: b.telphone, password: digest('secret1') })
+    const login = await s.call({ module: 'member', action: 'login', telphone: b.telphone, password: 'secret1' })
     expect(login).toMatchObject({ status: 1, data: { flag: 0 } })
     expect(login.data.id).toBeUndefined()
   })
@@ -111,7 +104,7 @@ describe('answer shape for every failure', () => {
       () =>
         post(
           new URLSearchParams(
-            signedForm({ module: 'member', action: 'nope' }, { token, now: s.clock.now() }),
+            signedFields({ module: 'member', action: 'nope' }, { token, now: s.clock.now() }),
           ).toString(),
           'application/x-www-form-urlencoded',
         ),
@@ -121,7 +114,9 @@ describe('answer shape for every failure', () => {
       'an unknown module',
       () =>
         post(
-          new URLSearchParams(signedForm({ module: 'bank', action: 'get' }, { token, now: s.clock.now() })).toString(),
+          new URLSearchParams(
+            signedFields({ module: 'bank', action: 'get' }, { token, now: s.clock.now() }),
+          ).toString(),
           'application/x-www-form-urlencoded',
         ),
       '未知的操作',
@@ -130,7 +125,7 @@ describe('answer shape for every failure', () => {
       'no module at all',
       () =>
         post(
-          new URLSearchParams(signedForm({}, { token, now: s.clock.now() })).toString(),
+          new URLSearchParams(signedFields({}, { token, now: s.clock.now() })).toString(),
           'application/x-www-form-urlencoded',
         ),
       '未知的操作',
@@ -140,7 +135,7 @@ describe('answer shape for every failure', () => {
     ['a body too large', () => post(`a=${big}`, 'application/x-www-form-urlencoded'), '提交的内容太大'],
     [
       'JSON',
-      () => post(JSON.stringify(signedForm(get, { token, now: s.clock.now() })), 'application/json'),
+      () => post(JSON.stringify(signedFields(get, { token, now: s.clock.now() })), 'application/json'),
       '不支持的提交格式',
     ],
     ['plain text', () => post('hello', 'text/plain'), '不支持的提交格式'],
@@ -157,14 +152,14 @@ describe('answer shape for every failure', () => {
 
   it('takes a form whose type names its charset', async () => {
     const { body } = await post(
-      new URLSearchParams(signedForm(get, { token, now: s.clock.now() })).toString(),
+      new URLSearchParams(signedFields(get, { token, now: s.clock.now() })).toString(),
       'application/x-www-form-urlencoded; charset=UTF-8',
     )
     expect(body).toMatchObject({ status: 1, data: { id: memberId } })
   })
 
   it('keeps the last of repeated field names', async () => {
-    const body = signedForm(get, { token, now: s.clock.now() })
+    const body = signedFields(get, { token, now: s.clock.now() })
     const form = new URLSearchParams(body)
     form.append('action', 'nope')
     form.append('action', 'get')
@@ -212,7 +207,7 @@ describe('answer shape for every failure', () => {
           method: 'POST',
           url: API_PATH,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(signedForm({ module: 't', action }, { now: s.clock.now() })).toString(),
+          payload: new URLSearchParams(signedFields({ module: 't', action }, { now: s.clock.now() })).toString(),
         })
       ).json()
     expect(await send('boom')).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试', data: null })
@@ -238,8 +233,11 @@ describe('multipart', () => {
     const big = Buffer.alloc(s.settings.uploadMaxBytes + 10, 1)
     PNG_HEAD.copy(big)
     for (const [fields, msg] of [
-      [{ ...signedForm({ module: 'member', action: 'upload' }, { token, now: s.clock.now() }), sign: 'x' }, '签名错误'],
-      [signedForm({ module: 'member', action: 'upload' }, { now: s.clock.now() }), '请先登录'],
+      [
+        { ...signedFields({ module: 'member', action: 'upload' }, { token, now: s.clock.now() }), sign: 'x' },
+        '签名错误',
+      ],
+      [signedFields({ module: 'member', action: 'upload' }, { now: s.clock.now() }), '请先登录'],
     ] as const) {
       const { payload, headers } = multipartBody(fields, [
         { field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: big },
@@ -250,7 +248,7 @@ describe('multipart', () => {
   })
 
   it('takes only the fields before the file as the signed form', async () => {
-    const fields = signedForm({ module: 'member' }, { token, now: s.clock.now() })
+    const fields = signedFields({ module: 'member' }, { token, now: s.clock.now() })
     const { payload, headers } = multipartBody(fields, [
       { field: 'uploadImg', filename: 'a.png', type: 'image/png', bytes: PNG_HEAD },
     ])
@@ -266,7 +264,7 @@ describe('multipart', () => {
   })
 
   it('answers a signed multipart form without a file like a form', async () => {
-    const { payload, headers } = multipartBody(signedForm(get, { token, now: s.clock.now() }), [])
+    const { payload, headers } = multipartBody(signedFields(get, { token, now: s.clock.now() }), [])
     const res = await s.app.inject({ method: 'POST', url: API_PATH, headers, payload })
     expect(res.json()).toMatchObject({ status: 1, data: { id: memberId } })
   })

@@ -65,6 +65,8 @@ it('opens the SQLite file in WAL mode and migrates it once', async () => {
   expect(mode.rows[0].journal_mode).toBe('wal')
   await a.close()
   const b = await openDb({ databaseUrl: null, dataDir: dir })
-  expect(await b.db.selectFrom('member').selectAll().execute()).toEqual([])
+  // the game's own three accounts, once: the second open ran no migration again
+  const ids = await b.db.selectFrom('member').select('id').orderBy('id').execute()
+  expect(ids.map((r) => Number(r.id))).toEqual([-3, -2, -1])
   await b.close()
 })

@@ -1,7 +1,14 @@
 import type { ActionDef } from '../api/types.ts'
 import { memberActions } from './member.ts'
 import { shopActions } from './shop.ts'
-import { noticeActions } from './notice.ts'
+import { orderActions } from './order.ts'
 import { financeActions } from './finance.ts'
+import { noticeActions } from './notice.ts'
 
-export const allActions: ActionDef[] = [...memberActions, ...shopActions, ...noticeActions, ...financeActions]
+export const allActions: ActionDef[] = [
+  ...memberActions,
+  ...shopActions,
+  ...orderActions,
+  ...financeActions,
+  ...noticeActions,
+]

@@ -9,7 +9,8 @@ import type { Clock } from '../game/clock.ts'
 import type { Settings } from '../settings.ts'
 import { findSession } from '../game/accounts.ts'
 import type { CodeSender } from '../game/senders.ts'
-import { type ActionContext, type ActionDef, type Answer, Refusal, type UploadedFile, refuse } from './types.ts'
+import { Refusal } from '../game/refusal.ts'
+import { type ActionDef, type Answer, type PublicContext, type UploadedFile, refuse } from './types.ts'
 
 export const BUSY = '服务器繁忙，请稍后再试'
 export const LOGIN_FIRST = '请先登录'
@@ -199,7 +200,7 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
       if ('refusal' in auth) return refuse(auth.refusal)
       const { def, memberId } = auth
 
-      const ctx: ActionContext = {
+      const ctx: PublicContext = {
         db,
         clock,
         settings,
@@ -210,10 +211,17 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
         ip: request.ip,
         file: parsed.file,
       }
-      const answer = await def.handler(ctx)
-      return { status: answer.status === 1 ? 1 : 0, msg: String(answer.msg ?? ''), data: answer.data ?? null }
+      const reply = await def.handler(ctx)
+      return { status: 1, msg: reply.msg ?? '操作成功', data: reply.data ?? null }
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.message, err.data ?? null)
+      if (err instanceof Refusal) {
+        if (err.cause !== undefined)
+          request.log.error(
+            { err: err.cause, reqId: request.id, module: fields.module, action: fields.action },
+            err.message,
+          )
+        return refuse(err.message, err.data ?? null)
+      }
       request.log.error({ err, reqId: request.id, module: fields.module, action: fields.action }, 'action failed')
       return refuse(BUSY)
     }

@@ -1,85 +1,35 @@
-import { fromHundredths, toHundredths } from '@bitang/protocol'
+import { fromHundredths } from '@bitang/protocol'
 import type { Insertable, Kysely } from 'kysely'
 import { GOODS, type DB, type ProductTable } from '../db/schema.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { changeHolding } from '../game/ledger.ts'
 import { postNotice, sanitizeNoticeHtml, setHelp, setVersion, TITLE_MAX } from '../game/notices.ts'
-import { inTransaction } from '../game/shops.ts'
+import { dayOf, JOBS, parseDay } from '../game/schedule.ts'
+import {
+  addressArg,
+  amountArg,
+  countArg,
+  type FieldParser,
+  fieldsArg,
+  memberIdArg,
+  type OperatorIo,
+  textArg,
+  timeArg,
+  UsageError,
+} from './args.ts'
 
-export interface OperatorIo {
-  db: Kysely<DB>
-  now(): number
-  out(line: string): void
-  /** the text of a file, or of standard input for '-' */
-  readText(file: string): Promise<string>
+export { type OperatorIo, UsageError } from './args.ts'
+
+/** One operator command: the help text, the README's list and the dispatch all come from these rows. */
+export interface Command {
+  /** the words that name it, such as 'recharge' or 'product add' */
+  name: string
+  /** its arguments as the help shows them */
+  args: string
+  /** what it does, one sentence */
+  about: string
+  run(args: string[], io: OperatorIo): Promise<void>
 }
-
-/** A mistake in the command line: printed with the usage hint, exit code 2. */
-export class UsageError extends Error {}
-
-export const USAGE = `Usage: npm run operator -- <command> ...
-
-  recharge <memberId> <diamonds>        credit a diamond recharge (e.g. 100 or 12.5)
-  block <memberId>                      block a member (their sessions are refused from now on)
-  unblock <memberId>                    unblock a member
-  notice <title> <htmlFile|->           post a notice (HTML from a file or standard input; sanitised)
-  version <version> <app_android> <app_ios>
-                                        set the version record (addresses: http(s)://..., /path from
-                                        the server's root, or a path under /fishes/)
-  help <weixin> <qq>                    set the customer-service record (weixin: the QR picture's address)
-  product list                          list the catalogue
-  product add field=value ...           add a fish; fields: name price recovery_price org_pic run_pic
-                                        egg_pic mature_pic grow_seconds lay_seconds egg_interval_seconds
-                                        big_fish on_sale sort (prices in diamonds, e.g. price=10)
-  product edit <id> field=value ...     change fields of a fish
-  shop list                             list the platform shops
-  shop set <id> field=value ...         change a shop; fields: name type price stock opentime
-                                        opentime_start opentime_end (times as 9:00 or 09:00:00)
-  help                                  this text`
-
-function memberIdArg(v: string | undefined): number {
-  if (!v || !/^\d{1,9}$/.test(v) || Number(v) < 1) throw new UsageError(`not a member id: ${v ?? '(missing)'}`)
-  return Number(v)
-}
-
-function amountArg(v: string | undefined, what: string): number {
-  const h = v === undefined ? null : toHundredths(v)
-  if (h === null) throw new UsageError(`${what} must be a number with at most two decimals: ${v ?? '(missing)'}`)
-  return h
-}
-
-function countArg(v: string, what: string): number {
-  if (!/^\d{1,9}$/.test(v)) throw new UsageError(`${what} must be a whole number: ${v}`)
-  return Number(v)
-}
-
-/** A stored address: http(s), a path from the server's root, or a path under the picture base. */
-export function addressArg(v: string | undefined, what: string): string {
-  if (v === undefined) throw new UsageError(`${what} is missing`)
-  if (v === '') return ''
-  if (/^https?:\/\/[^\s]+$/i.test(v)) return v
-  const bad =
-    // eslint-disable-next-line no-control-regex -- control characters are what it refuses
-    /[\s\\?#%]|[\u0000-\u001f]/.test(v) || v.startsWith('//') || v.split('/').some((s) => s === '..' || s === '.')
-  if (bad || /^[a-z][a-z0-9+.-]*:/i.test(v))
-    throw new UsageError(`${what} is not an http(s) address or a plain path: ${v}`)
-  return v
-}
-
-function timeArg(v: string, what: string): string {
-  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(v)
-  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3] ?? 0) > 59)
-    throw new UsageError(`${what} must be a time of day such as 9:00 or 21:30:00: ${v}`)
-  return v
-}
-
-function textArg(v: string, what: string, max: number): string {
-  const t = v.trim()
-  if (!t) throw new UsageError(`${what} must not be empty`)
-  if ([...t].length > max) throw new UsageError(`${what} is longer than ${max} characters`)
-  return t
-}
-
-type FieldParser = (v: string, name: string) => string | number
 
 const PRODUCT_FIELDS: Record<string, FieldParser> = {
   name: (v, n) => textArg(v, n, 20),
@@ -114,19 +64,6 @@ const SHOP_FIELDS: Record<string, FieldParser> = {
   opentime_end: timeArg,
 }
 
-function fieldsArg(args: string[], known: Record<string, FieldParser>): Record<string, string | number> {
-  if (args.length === 0) throw new UsageError('give at least one field=value')
-  const out: Record<string, string | number> = {}
-  for (const a of args) {
-    const eq = a.indexOf('=')
-    const name = eq > 0 ? a.slice(0, eq) : ''
-    if (!Object.hasOwn(known, name))
-      throw new UsageError(`unknown field in ${a}; fields: ${Object.keys(known).join(' ')}`)
-    out[name] = known[name](a.slice(eq + 1), name)
-  }
-  return out
-}
-
 function checkLife(p: { lay_seconds: number; egg_interval_seconds: number }): void {
   if (p.lay_seconds > 0 && p.egg_interval_seconds < 1)
     throw new UsageError('egg_interval_seconds must be at least 1 when the fish lays (lay_seconds > 0)')
@@ -139,23 +76,22 @@ async function memberExists(db: Kysely<DB>, id: number): Promise<void> {
 
 const money = (h: number) => String(fromHundredths(h))
 
-/** Runs one operator command. */
-export async function runCommand(args: string[], io: OperatorIo): Promise<void> {
-  const { db } = io
-  const [cmd, ...rest] = args
-  switch (cmd) {
-    case undefined:
-    case '--help':
-    case '-h':
-      io.out(USAGE)
-      return
-    case 'recharge': {
-      if (rest.length !== 2) throw new UsageError('recharge <memberId> <diamonds>')
-      const memberId = memberIdArg(rest[0])
-      const amount = amountArg(rest[1], 'diamonds')
+function arity(cmd: Command, args: string[], n: number): void {
+  if (args.length !== n) throw new UsageError(`${cmd.name} ${cmd.args}`)
+}
+
+export const COMMANDS: Command[] = [
+  {
+    name: 'recharge',
+    args: '<memberId> <diamonds>',
+    about: 'credits a diamond recharge (e.g. `100` or `12.5`); ledger reason `recharge`',
+    async run(args, io) {
+      arity(this, args, 2)
+      const memberId = memberIdArg(args[0])
+      const amount = amountArg(args[1], 'diamonds')
       if (amount <= 0) throw new UsageError('diamonds must be more than 0')
-      await memberExists(db, memberId)
-      const balance = await inTransaction(db, (trx) =>
+      await memberExists(io.db, memberId)
+      const balance = await inTransaction(io.db, (trx) =>
         changeHolding(trx, io.now(), {
           memberId,
           kind: GOODS.stone,
@@ -165,132 +101,213 @@ export async function runCommand(args: string[], io: OperatorIo): Promise<void> 
         }),
       )
       io.out(`credited ${money(amount)} diamonds to member ${memberId}; they now hold ${money(balance)}`)
-      return
-    }
-    case 'block':
-    case 'unblock': {
-      if (rest.length !== 1) throw new UsageError(`${cmd} <memberId>`)
-      const memberId = memberIdArg(rest[0])
-      await memberExists(db, memberId)
-      // the pipeline refuses every session of a blocked member, so a block takes effect at once
-      await db
-        .updateTable('member')
-        .set({ blocked: cmd === 'block' ? 1 : 0 })
-        .where('id', '=', memberId)
-        .execute()
-      io.out(`member ${memberId} ${cmd === 'block' ? 'blocked' : 'unblocked'}`)
-      return
-    }
-    case 'notice': {
-      if (rest.length !== 2) throw new UsageError('notice <title> <htmlFile|->')
-      const title = textArg(rest[0], 'title', TITLE_MAX)
+    },
+  },
+  {
+    name: 'block',
+    args: '<memberId>',
+    about: 'blocks a member: their sessions are refused from now on, login answers `flag` 0',
+    run: (args, io) => setBlocked(args, io, true),
+  },
+  {
+    name: 'unblock',
+    args: '<memberId>',
+    about: 'lifts a block',
+    run: (args, io) => setBlocked(args, io, false),
+  },
+  {
+    name: 'notice',
+    args: '<title> <htmlFile|->',
+    about: 'posts a notice; the HTML (a file, or standard input for `-`) is sanitised before it is stored',
+    async run(args, io) {
+      arity(this, args, 2)
+      const title = textArg(args[0], 'title', TITLE_MAX)
       let html: string
       try {
-        html = await io.readText(rest[1])
+        html = await io.readText(args[1])
       } catch (e) {
-        throw new UsageError(`cannot read ${rest[1]}: ${(e as Error).message}`)
+        throw new UsageError(`cannot read ${args[1]}: ${(e as Error).message}`)
       }
       if (!sanitizeNoticeHtml(html).trim()) throw new UsageError('the notice has no content left after sanitising')
-      const id = await postNotice(db, title, html, io.now())
+      const id = await postNotice(io.db, title, html, io.now())
       io.out(`notice ${id} posted`)
-      return
-    }
-    case 'version': {
-      if (rest.length !== 3) throw new UsageError('version <version> <app_android> <app_ios>')
-      const version = textArg(rest[0], 'version', 20)
-      await setVersion(db, {
+    },
+  },
+  {
+    name: 'version',
+    args: '<version> <app_android> <app_ios>',
+    about: 'sets the version record (`app_android`, `app_ios`: the recruiting pictures)',
+    async run(args, io) {
+      arity(this, args, 3)
+      const version = textArg(args[0], 'version', 20)
+      await setVersion(io.db, {
         version,
-        app_android: addressArg(rest[1], 'app_android'),
-        app_ios: addressArg(rest[2], 'app_ios'),
+        app_android: addressArg(args[1], 'app_android'),
+        app_ios: addressArg(args[2], 'app_ios'),
       })
       io.out(`version record set to ${version}`)
-      return
-    }
-    case 'help': {
-      if (rest.length === 0) {
-        io.out(USAGE)
-        return
-      }
-      if (rest.length !== 2) throw new UsageError('help <weixin> <qq>')
-      await setHelp(db, { weixin: addressArg(rest[0], 'weixin'), qq: rest[1].trim() })
+    },
+  },
+  {
+    name: 'help',
+    args: '[<weixin> <qq>]',
+    about:
+      'without arguments, lists the commands; with them, sets the customer-service record (`weixin`: the QR picture)',
+    async run(args, io) {
+      if (args.length === 0) return io.out(usage())
+      arity(this, args, 2)
+      await setHelp(io.db, { weixin: addressArg(args[0], 'weixin'), qq: args[1].trim() })
       io.out('help record set')
-      return
-    }
-    case 'product':
-      return productCommand(rest, io)
-    case 'shop':
-      return shopCommand(rest, io)
-    default:
-      throw new UsageError(`unknown command: ${cmd}`)
-  }
+    },
+  },
+  {
+    name: 'product list',
+    args: '',
+    about: 'lists the catalogue',
+    async run(args, io) {
+      arity(this, args, 0)
+      const rows = await io.db.selectFrom('product').selectAll().orderBy('sort').orderBy('id').execute()
+      if (rows.length === 0) io.out('(no products)')
+      for (const p of rows)
+        io.out(
+          `${p.id}\t${p.name}\tprice=${money(Number(p.price))} recovery_price=${money(Number(p.recovery_price))} ` +
+            `grow_seconds=${p.grow_seconds} lay_seconds=${p.lay_seconds} egg_interval_seconds=${p.egg_interval_seconds} ` +
+            `big_fish=${p.big_fish} on_sale=${p.on_sale} sort=${p.sort} org_pic=${p.org_pic}`,
+        )
+    },
+  },
+  {
+    name: 'product add',
+    args: 'field=value ...',
+    about: `adds a fish: \`${PRODUCT_REQUIRED.join(' ')}\` required; \`${Object.keys(PRODUCT_FIELDS)
+      .filter((k) => !PRODUCT_REQUIRED.includes(k))
+      .join(' ')}\` optional; prices in diamonds (\`price=10\`)`,
+    async run(args, io) {
+      const f = fieldsArg(args, PRODUCT_FIELDS)
+      const missing = PRODUCT_REQUIRED.filter((k) => !(k in f))
+      if (missing.length) throw new UsageError(`missing fields: ${missing.join(' ')}`)
+      const row = {
+        recovery_price: 0,
+        org_pic: '',
+        run_pic: '',
+        egg_pic: '',
+        mature_pic: '',
+        on_sale: 1,
+        sort: 0,
+        ...f,
+      } as unknown as Insertable<ProductTable>
+      checkLife(row)
+      const r = await io.db.insertInto('product').values(row).returning('id').executeTakeFirstOrThrow()
+      io.out(`product ${r.id} added`)
+    },
+  },
+  {
+    name: 'product edit',
+    args: '<id> field=value ...',
+    about: 'changes fields of a fish (a fish already in a pond follows its new figures)',
+    async run(args, io) {
+      const id = countArg(args[0] ?? '', 'product id')
+      const f = fieldsArg(args.slice(1), PRODUCT_FIELDS)
+      await inTransaction(io.db, async (trx) => {
+        const cur = await trx.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!cur) throw new UsageError(`no product with id ${id}`)
+        checkLife({ ...cur, ...f } as { lay_seconds: number; egg_interval_seconds: number })
+        await trx.updateTable('product').set(f).where('id', '=', id).execute()
+      })
+      io.out(`product ${id} changed`)
+    },
+  },
+  {
+    name: 'shop list',
+    args: '',
+    about: 'lists the shop records',
+    async run(args, io) {
+      arity(this, args, 0)
+      const rows = await io.db.selectFrom('shop').selectAll().orderBy('position').execute()
+      if (rows.length === 0) io.out('(no shops)')
+      for (const s of rows)
+        io.out(
+          `${s.id}\tposition=${s.position} ${s.name}\ttype=${s.type} price=${money(Number(s.price))} ` +
+            `stock=${money(Number(s.stock))} opentime=${s.opentime} ${s.opentime_start}-${s.opentime_end}`,
+        )
+    },
+  },
+  {
+    name: 'shop set',
+    args: '<id> field=value ...',
+    about: `changes \`${Object.keys(SHOP_FIELDS).join(' ')}\` of a shop (times as \`9:00\` or \`09:00:00\`)`,
+    async run(args, io) {
+      const id = countArg(args[0] ?? '', 'shop id')
+      const f = fieldsArg(args.slice(1), SHOP_FIELDS)
+      const r = await io.db.updateTable('shop').set(f).where('id', '=', id).executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no shop with id ${id}`)
+      io.out(`shop ${id} changed`)
+    },
+  },
+  {
+    name: 'run-job',
+    args: '<name> [<day>]',
+    about:
+      "runs a scheduled job once, for today's game day or the given one (`2030-01-31`); a day already done is not done again",
+    async run(args, io) {
+      if (args.length < 1 || args.length > 2) throw new UsageError(`${this.name} ${this.args}`)
+      const jobs = io.jobs ?? JOBS
+      const job = jobs.find((j) => j.name === args[0])
+      if (!job) throw new UsageError(`no job ${args[0]}; jobs: ${jobs.map((j) => j.name).join(' ') || '(none)'}`)
+      const now = io.now()
+      const day = args[1] === undefined ? dayOf(now, io.settings) : parseDay(args[1])
+      if (!day) throw new UsageError(`not a day (YYYY-MM-DD): ${args[1]}`)
+      await job.run({ db: io.db, now, settings: io.settings, day, log: io.out })
+      io.out(`job ${job.name} ran for ${day}`)
+    },
+  },
+]
+
+async function setBlocked(args: string[], io: OperatorIo, blocked: boolean): Promise<void> {
+  if (args.length !== 1) throw new UsageError(`${blocked ? 'block' : 'unblock'} <memberId>`)
+  const memberId = memberIdArg(args[0])
+  await memberExists(io.db, memberId)
+  // the pipeline refuses every session of a blocked member, so a block takes effect at once
+  await io.db
+    .updateTable('member')
+    .set({ blocked: blocked ? 1 : 0 })
+    .where('id', '=', memberId)
+    .execute()
+  io.out(`member ${memberId} ${blocked ? 'blocked' : 'unblocked'}`)
 }
 
-async function productCommand([sub, ...rest]: string[], io: OperatorIo): Promise<void> {
-  const { db } = io
-  if (sub === 'list') {
-    const rows = await db.selectFrom('product').selectAll().orderBy('sort').orderBy('id').execute()
-    if (rows.length === 0) io.out('(no products)')
-    for (const p of rows)
-      io.out(
-        `${p.id}\t${p.name}\tprice=${money(Number(p.price))} recovery_price=${money(Number(p.recovery_price))} ` +
-          `grow_seconds=${p.grow_seconds} lay_seconds=${p.lay_seconds} egg_interval_seconds=${p.egg_interval_seconds} ` +
-          `big_fish=${p.big_fish} on_sale=${p.on_sale} sort=${p.sort} org_pic=${p.org_pic}`,
-      )
-    return
-  }
-  if (sub === 'add') {
-    const f = fieldsArg(rest, PRODUCT_FIELDS)
-    const missing = PRODUCT_REQUIRED.filter((k) => !(k in f))
-    if (missing.length) throw new UsageError(`missing fields: ${missing.join(' ')}`)
-    const row = {
-      recovery_price: 0,
-      org_pic: '',
-      run_pic: '',
-      egg_pic: '',
-      mature_pic: '',
-      on_sale: 1,
-      sort: 0,
-      ...f,
-    } as unknown as Insertable<ProductTable>
-    checkLife(row)
-    const r = await db.insertInto('product').values(row).returning('id').executeTakeFirstOrThrow()
-    io.out(`product ${r.id} added`)
-    return
-  }
-  if (sub === 'edit') {
-    const id = countArg(rest[0] ?? '', 'product id')
-    const f = fieldsArg(rest.slice(1), PRODUCT_FIELDS)
-    await inTransaction(db, async (trx) => {
-      const cur = await trx.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
-      if (!cur) throw new UsageError(`no product with id ${id}`)
-      checkLife({ ...cur, ...f } as { lay_seconds: number; egg_interval_seconds: number })
-      await trx.updateTable('product').set(f).where('id', '=', id).execute()
-    })
-    io.out(`product ${id} changed`)
-    return
-  }
-  throw new UsageError('product list | product add field=value ... | product edit <id> field=value ...')
+const line = (c: Command) => (c.args ? `${c.name} ${c.args}` : c.name)
+const plain = (about: string) => about.replaceAll('`', '')
+
+/** The help text. */
+export function usage(commands: readonly Command[] = COMMANDS): string {
+  const rows = commands.map((c) => `  ${line(c)}\n      ${plain(c.about)}`)
+  return `Usage: npm run operator -- <command> ...\n\n${rows.join('\n')}`
 }
 
-async function shopCommand([sub, ...rest]: string[], io: OperatorIo): Promise<void> {
-  const { db } = io
-  if (sub === 'list') {
-    const rows = await db.selectFrom('shop').selectAll().orderBy('position').execute()
-    if (rows.length === 0) io.out('(no shops)')
-    for (const s of rows)
-      io.out(
-        `${s.id}\tposition=${s.position} ${s.name}\ttype=${s.type} price=${money(Number(s.price))} ` +
-          `stock=${money(Number(s.stock))} opentime=${s.opentime} ${s.opentime_start}-${s.opentime_end}`,
-      )
-    return
+/** The README's list of commands, one line each. */
+export function commandsMarkdown(commands: readonly Command[] = COMMANDS): string {
+  return commands.map((c) => `- \`${line(c).replaceAll('|', '\\|')}\`: ${c.about}`).join('\n')
+}
+
+/** The row a command line names: the longest name whose words it starts with. */
+export function findCommand(args: string[], commands: readonly Command[] = COMMANDS): Command | undefined {
+  let best: Command | undefined
+  for (const c of commands) {
+    const words = c.name.split(' ')
+    if (words.every((w, i) => args[i] === w) && (!best || words.length > best.name.split(' ').length)) best = c
   }
-  if (sub === 'set') {
-    const id = countArg(rest[0] ?? '', 'shop id')
-    const f = fieldsArg(rest.slice(1), SHOP_FIELDS)
-    const r = await db.updateTable('shop').set(f).where('id', '=', id).executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no shop with id ${id}`)
-    io.out(`shop ${id} changed`)
-    return
+  return best
+}
+
+/** Runs one operator command. */
+export async function runCommand(args: string[], io: OperatorIo): Promise<void> {
+  if (args.length === 0 || args[0] === '--help' || args[0] === '-h') return io.out(usage())
+  const cmd = findCommand(args)
+  if (!cmd) {
+    const family = COMMANDS.filter((c) => c.name.split(' ')[0] === args[0])
+    if (family.length) throw new UsageError(family.map(line).join(' | '))
+    throw new UsageError(`unknown command: ${args[0]}`)
   }
-  throw new UsageError('shop list | shop set <id> field=value ...')
+  await cmd.run(args.slice(cmd.name.split(' ').length), io)
 }

@@ -3,7 +3,7 @@ import { loadSettings } from '../settings.ts'
 import { openDb } from '../db/index.ts'
 import { systemClock } from '../game/clock.ts'
 import { ensureGameData } from '../game/demo.ts'
-import { runCommand, USAGE, UsageError } from './commands.ts'
+import { runCommand, usage, UsageError } from './commands.ts'
 
 async function readText(file: string): Promise<string> {
   if (file !== '-') return fs.readFile(file, 'utf8')
@@ -15,14 +15,15 @@ async function readText(file: string): Promise<string> {
 async function main(args: string[]): Promise<number> {
   const first = args[0]
   if (first === undefined || first === '--help' || first === '-h' || (first === 'help' && args.length === 1)) {
-    console.log(USAGE)
+    console.log(usage())
     return 0
   }
   // the same database, by the same settings, as the server
-  const { db, close } = await openDb(loadSettings())
+  const settings = loadSettings()
+  const { db, close } = await openDb(settings)
   try {
     await ensureGameData(db, systemClock)
-    await runCommand(args, { db, now: systemClock.now, out: (l) => console.log(l), readText })
+    await runCommand(args, { db, settings, now: systemClock.now, out: (l) => console.log(l), readText })
     return 0
   } catch (e) {
     if (e instanceof UsageError) {

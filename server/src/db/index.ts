@@ -5,8 +5,10 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { DB } from './schema.ts'
-import { type Dialect, migrationProvider } from './migrations.ts'
+import { migrationProvider } from './migrations/index.ts'
 import type { Settings } from '../settings.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
 
 export interface OpenDb {
   db: Kysely<DB>
@@ -18,8 +20,8 @@ export interface OpenDb {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema: schema })
+async function migrate(db: Kysely<DB>, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema: schema })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
@@ -51,26 +53,30 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    await migrate(db, 'postgres')
+    await migrate(db)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const db = openSqlite(path.join(settings.dataDir, 'game.sqlite'))
-  await migrate(db, 'sqlite')
+  await migrate(db)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 /**
- * A fresh database for one test: SQLite in memory, or, when TEST_DATABASE_URL is set,
- * a schema of its own in that PostgreSQL database (named with TEST_SCHEMA_PREFIX).
- * Schemas are dropped after the whole run, not at close: a drop while other test
- * files read the catalogue makes their catalogue queries fail.
+ * A fresh database for one test: SQLite in memory (or in `sqliteFile`, for tests where
+ * requests must really meet), or, when TEST_DATABASE_URL is set, a schema of its own in
+ * that PostgreSQL database (named with TEST_SCHEMA_PREFIX). Schemas are dropped after the
+ * whole run, not at close: a drop while other test files read the catalogue makes their
+ * catalogue queries fail.
  */
-export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<OpenDb> {
+export async function openTestDb(
+  env: NodeJS.ProcessEnv = process.env,
+  opts: { sqliteFile?: string } = {},
+): Promise<OpenDb> {
   const url = env.TEST_DATABASE_URL
   if (!url) {
-    const db = openSqlite(':memory:')
-    await migrate(db, 'sqlite')
+    const db = openSqlite(opts.sqliteFile ?? ':memory:')
+    await migrate(db)
     return { db, dialect: 'sqlite', close: () => db.destroy() }
   }
   const schema = `${env.TEST_SCHEMA_PREFIX || 't_'}${randomBytes(6).toString('hex')}`
@@ -83,7 +89,7 @@ export async function openTestDb(env: NodeJS.ProcessEnv = process.env): Promise<
   }
   const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  await migrate(db, 'postgres', schema)
+  await migrate(db, schema)
   return {
     db,
     dialect: 'postgres',

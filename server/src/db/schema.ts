@@ -4,10 +4,14 @@ import type { Generated } from 'kysely'
 
 /** Kinds of goods and money a member can hold. */
 export const GOODS = {
-  /** diamonds */
+  /** diamonds the member may trade */
   stone: 'stone',
-  /** fish eggs */
+  /** diamonds the member holds but may not trade (wheel prizes); spent before the tradable ones */
+  stone_locked: 'stone_locked',
+  /** fish eggs the member may trade */
   egg: 'egg',
+  /** fish eggs the member holds but may not trade (wheel prizes); spent before the tradable ones */
+  egg_locked: 'egg_locked',
   /** fingerlings, per product */
   fingerling: 'fingerling',
   /** big fish, per product */
@@ -19,6 +23,7 @@ export const GOODS = {
 } as const
 export type GoodsKind = (typeof GOODS)[keyof typeof GOODS]
 
+/** Players have ids from 1; ids of 0 and below are the game's own accounts (game/ledger.ts). */
 export interface MemberTable {
   id: Generated<number>
   telphone: string
@@ -181,6 +186,13 @@ export interface MarketOrderTable {
   closed_at: number | null
 }
 
+/** One row per scheduled job and period it has done (claimed in the run's transaction). */
+export interface JobRunTable {
+  job: string
+  period: string
+  done_at: number
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -195,4 +207,5 @@ export interface DB {
   feedback: FeedbackTable
   setting: SettingTable
   market_order: MarketOrderTable
+  job_run: JobRunTable
 }

@@ -1,10 +1,14 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.ts'
-import { Refusal } from '../api/types.ts'
-import type { Db } from './ledger.ts'
-import { consumeCode } from './codes.ts'
+import type { Kysely, Updateable } from 'kysely'
+import { GOODS, type DB, type MemberTable } from '../db/schema.ts'
+import { Refusal } from './refusal.ts'
+import type { Db } from '../db/transaction.ts'
+import { inTransaction } from '../db/transaction.ts'
+import { lockKeys } from '../db/locks.ts'
+import { checkCode, consumeCode } from './codes.ts'
+import { currentAmount, heldGoods, totalAmount } from './ledger.ts'
 import { initMemberFarm } from './ponds.ts'
+import { ownsUpload } from './uploads.ts'
 
 // Passwords arrive as MD5 digests of what the player typed; the digest itself is the secret we hash.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -113,11 +117,13 @@ export async function checkTradeword(db: Kysely<DB>, memberId: number, digest: u
   await db.updateTable('member').set({ trade_failures: 0, trade_locked_until: 0 }).where('id', '=', memberId).execute()
 }
 
+/** A player by number; the game's own accounts are never found. */
 export async function findMemberByPhone(db: Kysely<DB>, telphone: string) {
   return db
     .selectFrom('member')
     .select(['id', 'password_hash', 'blocked'])
     .where('telphone', '=', telphone)
+    .where('id', '>', 0)
     .executeTakeFirst()
 }
 
@@ -126,24 +132,42 @@ const isUniqueViolation = (err: unknown) => {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/** Logs a member in by number and password digest: a new session token, or blocked (no token). */
+export async function login(
+  db: Kysely<DB>,
+  telphone: string,
+  digest: string,
+  now: number,
+): Promise<{ token: string } | { blocked: true }> {
+  const member = await findMemberByPhone(db, telphone)
+  if (!member || !(await verifySecret(digest, member.password_hash))) throw new Refusal('手机号码或密码错误')
+  if (Number(member.blocked) !== 0) return { blocked: true }
+  return { token: await createSession(db, Number(member.id), now) }
+}
+
 /**
- * Creates the member, its farm and its first session in one transaction, using up
- * the checked registration code. Of two registrations of one number, one wins.
+ * Registers a number with the code texted to it: creates the member, its farm and its
+ * first session in one transaction, using the code up. Of two registrations of one
+ * number, one wins. Answers the session token.
  */
 export async function registerMember(
   db: Kysely<DB>,
-  r: { telphone: string; passwordHash: string; codeId: number; now: number },
+  r: { telphone: string; digest: string; code: unknown; now: number },
 ): Promise<string> {
+  if (await findMemberByPhone(db, r.telphone)) throw new Refusal('该手机号码已注册')
+  const codeId = await checkCode(db, r.telphone, r.code, r.now)
+  // slow on purpose: outside the transaction
+  const passwordHash = await hashSecret(r.digest)
   try {
     return await db.transaction().execute(async (trx) => {
       const taken = await trx.selectFrom('member').select('id').where('telphone', '=', r.telphone).executeTakeFirst()
       if (taken) throw new Refusal('该手机号码已注册')
-      await consumeCode(trx, r.codeId, r.now)
+      await consumeCode(trx, codeId, r.now)
       const row = await trx
         .insertInto('member')
         .values({
           telphone: r.telphone,
-          password_hash: r.passwordHash,
+          password_hash: passwordHash,
           trade_hash: null,
           name: `碧塘${r.telphone.slice(-4)}`,
           face: '',
@@ -169,4 +193,142 @@ export async function registerMember(
     if (isUniqueViolation(err)) throw new Refusal('该手机号码已注册')
     throw err
   }
+}
+
+/** Sets a new login password with the code texted to the number, and ends every session. */
+export async function resetPassword(
+  db: Kysely<DB>,
+  r: { telphone: string; digest: string; code: unknown; now: number },
+): Promise<void> {
+  const member = await findMemberByPhone(db, r.telphone)
+  if (!member) throw new Refusal('该手机号码未注册')
+  const codeId = await checkCode(db, r.telphone, r.code, r.now)
+  const hash = await hashSecret(r.digest)
+  await db.transaction().execute(async (trx) => {
+    await consumeCode(trx, codeId, r.now)
+    await trx.updateTable('member').set({ password_hash: hash }).where('id', '=', Number(member.id)).execute()
+    await endSessions(trx, Number(member.id))
+  })
+}
+
+/** The member's own record; amounts in hundredths, face as stored. */
+export async function memberProfile(db: Kysely<DB>, memberId: number) {
+  const m = await db
+    .selectFrom('member')
+    .select(['id', 'name', 'face', 'telphone', 'realname', 'account_bank', 'account_wx', 'account_zfb'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return {
+    ...m,
+    id: Number(m.id),
+    cash: await currentAmount(db, memberId, GOODS.cash),
+    cashTotal: await currentAmount(db, memberId, GOODS.cash_total),
+    eggs: await heldGoods(db, memberId, 'egg'),
+    stones: await heldGoods(db, memberId, 'stone'),
+    bigFish: await totalAmount(db, memberId, GOODS.bigfish),
+    fingerlings: await totalAmount(db, memberId, GOODS.fingerling),
+  }
+}
+
+/** The login time is the server's own clock, whatever the app sent. */
+export async function setLoginTime(db: Kysely<DB>, memberId: number, now: number): Promise<void> {
+  await db.updateTable('member').set({ logintime: now }).where('id', '=', memberId).execute()
+}
+
+/** Binds the member's inviter once: never oneself, never a member below oneself (a loop). */
+export async function bindInviter(db: Kysely<DB>, memberId: number, parent: number): Promise<void> {
+  if (parent === memberId) throw new Refusal('不能绑定自己')
+  await db.transaction().execute(async (trx) => {
+    // two members binding each other at once would each see no loop
+    await lockKeys(trx, 'member:parent_id')
+    const self = await trx.selectFrom('member').select('parent_id').where('id', '=', memberId).executeTakeFirstOrThrow()
+    if (self.parent_id !== null) throw new Refusal('已绑定推荐人')
+    // walk up from the inviter: binding someone below oneself would make a loop
+    let cursor: number | null = parent
+    for (let depth = 0; cursor !== null && depth < 10_000; depth++) {
+      const row: { parent_id: number | null } | undefined = await trx
+        .selectFrom('member')
+        .select('parent_id')
+        .where('id', '=', cursor)
+        .where('id', '>', 0)
+        .executeTakeFirst()
+      if (!row) {
+        if (cursor === parent) throw new Refusal('邀请码不存在')
+        break
+      }
+      if (row.parent_id === memberId) throw new Refusal('不能绑定自己邀请的成员')
+      cursor = row.parent_id === null ? null : Number(row.parent_id)
+    }
+    const res = await trx
+      .updateTable('member')
+      .set({ parent_id: parent })
+      .where('id', '=', memberId)
+      .where('parent_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('已绑定推荐人')
+  })
+}
+
+/** Sets as avatar a picture this member uploaded (its stored path). */
+export async function setFace(db: Kysely<DB>, memberId: number, face: string): Promise<void> {
+  if (!face || !(await ownsUpload(db, memberId, face))) throw new Refusal('请先上传头像图片')
+  await db.updateTable('member').set({ face }).where('id', '=', memberId).execute()
+}
+
+export async function setName(db: Kysely<DB>, memberId: number, name: string): Promise<void> {
+  await db.updateTable('member').set({ name }).where('id', '=', memberId).execute()
+}
+
+/** The code texted to the member's own number guards the change; it is used up with it. */
+async function changeWithCode(
+  db: Kysely<DB>,
+  memberId: number,
+  code: unknown,
+  now: number,
+  change: () => Promise<Updateable<MemberTable>>,
+): Promise<void> {
+  const member = await db.selectFrom('member').select('telphone').where('id', '=', memberId).executeTakeFirstOrThrow()
+  const codeId = await checkCode(db, member.telphone, code, now)
+  // computed after the code is checked: a wrong code costs no slow hash
+  const values = await change()
+  await inTransaction(db, async (trx) => {
+    await consumeCode(trx, codeId, now)
+    await trx.updateTable('member').set(values).where('id', '=', memberId).execute()
+  })
+}
+
+/** Sets the login password or the trade password (digests) with the member's code. */
+export async function setSecret(
+  db: Kysely<DB>,
+  memberId: number,
+  which: 'password' | 'tradeword',
+  digest: string,
+  code: unknown,
+  now: number,
+): Promise<void> {
+  await changeWithCode(db, memberId, code, now, async () => {
+    const hash = await hashSecret(digest)
+    return which === 'password'
+      ? { password_hash: hash }
+      : { trade_hash: hash, trade_failures: 0, trade_locked_until: 0 }
+  })
+}
+
+export type ReceivingAccounts = Partial<Pick<DB['member'], 'realname' | 'account_bank' | 'account_wx' | 'account_zfb'>>
+
+/** Binds receiving accounts (bank card with its holder, WeChat, Alipay) with the member's code. */
+export async function setReceivingAccounts(
+  db: Kysely<DB>,
+  memberId: number,
+  accounts: ReceivingAccounts,
+  code: unknown,
+  now: number,
+): Promise<void> {
+  await changeWithCode(db, memberId, code, now, async () => accounts)
+}
+
+/** Refuses when the member has set no trade password. */
+export async function requireTradeword(db: Kysely<DB>, memberId: number): Promise<void> {
+  const m = await db.selectFrom('member').select('trade_hash').where('id', '=', memberId).executeTakeFirstOrThrow()
+  if (!m.trade_hash) throw new Refusal('您暂未设置交易密码')
 }

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { Refusal } from '../api/types.ts'
-import type { Db } from './ledger.ts'
-import { lockKeys } from './locks.ts'
+import { Refusal } from './refusal.ts'
+import type { Db } from '../db/transaction.ts'
+import { lockKeys } from '../db/locks.ts'
+import type { CodeSender } from './senders.ts'
 
 export const CODE_TTL_SECONDS = 600
 export const CODE_MAX_ATTEMPTS = 5
@@ -138,4 +139,21 @@ export async function consumeCode(trx: Db, codeId: number, now: number): Promise
     .where('expires_at', '>', now)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+}
+
+/**
+ * Issues a code for the number and texts it. The send is network I/O: it happens after the
+ * code's row is committed, never inside a transaction.
+ */
+export async function sendCode(
+  db: Kysely<DB>,
+  sender: CodeSender,
+  r: { telphone: string; ip: string; now: number },
+): Promise<void> {
+  const value = await issueCode(db, r.telphone, r.ip, r.now)
+  try {
+    await sender.send(r.telphone, value)
+  } catch (err) {
+    throw new Refusal('验证码发送失败，请稍后再试', null, { cause: err })
+  }
 }

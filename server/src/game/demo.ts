@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.ts'
 import type { Clock } from './clock.ts'
 import { DEFAULT_FARM_RULES, DEFAULT_REWARD_RULES, RULE_KEYS, writeSettingIfMissing } from './rules.ts'
 import { RECORD_KEYS, postNotice, type HelpSetting, type VersionSetting } from './notices.ts'
-import { inTransaction } from './shops.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 const H = 3600
 const pics = (species: string) => ({
@@ -75,12 +75,18 @@ const DEMO_NOTICE = {
     '<p>鱼苗经过<b>成长期</b>、<b>产蛋期</b>后进入<b>成熟期</b>，记得及时收取鱼蛋和大鱼。</p>',
 }
 
-async function isEmpty(db: Kysely<DB>, table: 'member' | 'product' | 'shop' | 'notice'): Promise<boolean> {
+async function isEmpty(db: Kysely<DB>, table: 'product' | 'shop' | 'notice'): Promise<boolean> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst()
   return Number(row?.n ?? 0) === 0
+}
+
+/** No player yet (the game's own accounts do not count). */
+async function noPlayers(db: Kysely<DB>): Promise<boolean> {
+  const row = await db.selectFrom('member').select('id').where('id', '>', 0).limit(1).executeTakeFirst()
+  return !row
 }
 
 /**
@@ -94,7 +100,7 @@ export async function ensureGameData(db: Kysely<DB>, clock: Clock): Promise<void
   await writeSettingIfMissing(db, RECORD_KEYS.version, DEMO_VERSION)
 
   const fresh =
-    (await isEmpty(db, 'member')) &&
+    (await noPlayers(db)) &&
     (await isEmpty(db, 'product')) &&
     (await isEmpty(db, 'shop')) &&
     (await isEmpty(db, 'notice'))

@@ -1,10 +1,11 @@
 import { money2, toHundredths } from '@bitang/protocol'
 import type { Kysely, Selectable } from 'kysely'
 import { GOODS, type DB, type GoodsKind, type MarketOrderTable } from '../db/schema.ts'
-import { type Db, inTransaction } from './market-infra.ts'
+import { type Db, inTransaction } from '../db/transaction.ts'
 import { checkTradeword } from './accounts.ts'
 import { checkCode, consumeCode } from './codes.ts'
-import { MARKET_ESCROW, PLATFORM_ACCOUNT, Refusal, TREASURE_POOL, tradableGoods, transfer } from './market-infra.ts'
+import { MARKET_ESCROW, PLATFORM_ACCOUNT, TREASURE_POOL, tradableGoods, transfer } from './ledger.ts'
+import { Refusal } from './refusal.ts'
 import { readSetting } from './rules.ts'
 import { ownsUpload } from './uploads.ts'
 

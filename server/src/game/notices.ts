@@ -1,5 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
-import type { Db } from './ledger.ts'
+import type { Db } from '../db/transaction.ts'
+import { Refusal } from './refusal.ts'
 import { readSetting, writeSetting } from './rules.ts'
 
 // Notice bodies are shown as rich text in the app: only text markup, links and
@@ -82,7 +83,7 @@ export async function noticePage(db: Db, page: number, num: number) {
 
 export async function noticeById(db: Db, id: number) {
   const r = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!r) return null
+  if (!r) throw new Refusal('公告不存在')
   return { id: Number(r.id), title: r.title, addtime: Number(r.addtime), content: sanitizeNoticeHtml(r.content) }
 }
 

@@ -1,8 +1,9 @@
-import { Refusal } from '../api/types.ts'
+import { Refusal } from './refusal.ts'
 import { GOODS } from '../db/schema.ts'
-import { changeHolding, type Db } from './ledger.ts'
+import { type Db, inTransaction } from '../db/transaction.ts'
+import { lockMember } from '../db/locks.ts'
+import { changeHolding, spendGoods } from './ledger.ts'
 import { farmRules, pondView, POND_COUNT, unlockPrice, type FishFigures, type PondView } from './rules.ts'
-import { inTransaction, lockMember } from './shops.ts'
 
 // Eggs and big fish are counted whole in the pond and credited in hundredths.
 const UNIT = 100
@@ -144,10 +145,10 @@ async function openCount(db: Db, memberId: number): Promise<number> {
   return Number(r?.n ?? 0)
 }
 
-/** Diamonds (hundredths) to unlock the member's next pond; null when all are open. */
-export async function nextUnlockPrice(db: Db, memberId: number): Promise<number | null> {
+/** Diamonds (hundredths) to unlock the member's next pond; refused (with a price of 0) when all are open. */
+export async function nextUnlockPrice(db: Db, memberId: number): Promise<number> {
   const n = await openCount(db, memberId)
-  if (n >= POND_COUNT) return null
+  if (n >= POND_COUNT) throw new Refusal('鱼池已全部解锁', { num: 0 })
   return unlockPrice(await farmRules(db), n)
 }
 
@@ -172,14 +173,15 @@ export async function openPond(db: Db, memberId: number, pondOrder: number, now:
       .onConflict((oc) => oc.columns(['member_id', 'pond_order']).doNothing())
       .executeTakeFirst()
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('该鱼池已解锁')
-    await changeHolding(trx, now, {
-      memberId,
-      kind: GOODS.stone,
-      delta: -price,
-      reason: 'open_pond',
-      ref: `pond:${pondOrder}`,
-      shortMsg: '钻石不足，无法解锁',
-    })
+    if (price > 0)
+      await spendGoods(trx, now, {
+        memberId,
+        kind: 'stone',
+        amount: price,
+        reason: 'open_pond',
+        ref: `pond:${pondOrder}`,
+        shortMsg: '钻石不足，无法解锁',
+      })
     return price
   })
 }

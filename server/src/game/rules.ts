@@ -1,4 +1,4 @@
-import type { Db } from './ledger.ts'
+import type { Db } from '../db/transaction.ts'
 
 // The farm's rules live in the `setting` table as JSON so an operator can tune
 // them without a release. Amounts are in hundredths like every other amount.

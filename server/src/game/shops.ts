@@ -1,28 +1,11 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { DB, ShopTable } from '../db/schema.ts'
+import type { Selectable } from 'kysely'
+import { fromHundredths, type NewUserReward } from '@bitang/protocol'
+import type { ShopTable } from '../db/schema.ts'
 import { GOODS } from '../db/schema.ts'
-import { changeHolding, type Db } from './ledger.ts'
+import { type Db, inTransaction } from '../db/transaction.ts'
+import { changeHolding } from './ledger.ts'
+import { Refusal } from './refusal.ts'
 import { rewardRules } from './rules.ts'
-
-/** Runs fn in a transaction, joining the caller's when there is one already. */
-export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db as Transaction<DB>)
-  return (db as Kysely<DB>).transaction().execute(fn)
-}
-
-/**
- * Locks the member's row until the transaction ends, so two requests of one
- * member that price or count things (the unlock price) run one after the other
- * on PostgreSQL too. SQLite runs one transaction at a time anyway.
- */
-export async function lockMember(trx: Db, memberId: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('member')
-    .set({ logintime: sql`logintime` })
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
-}
 
 // --- the platform shops -------------------------------------------------
 
@@ -65,15 +48,14 @@ export async function rewardEntries(db: Db): Promise<RewardEntry[]> {
   return list
 }
 
+/** An entry as the app is told it: amounts in whole units. */
+const rewardRecord = (e: RewardEntry): NewUserReward => ({ type: e.type, name: e.name, num: fromHundredths(e.amount) })
+
 /**
- * Credits the new-user reward once per member. Returns the entries and whether
- * this call credited them (false: claimed before).
+ * Credits the new-user reward once per member and answers its entries. Asked again, it
+ * refuses with the same entries, so the app can still show them.
  */
-export async function claimNewMemberReward(
-  db: Db,
-  memberId: number,
-  now: number,
-): Promise<{ entries: RewardEntry[]; credited: boolean }> {
+export async function claimNewMemberReward(db: Db, memberId: number, now: number): Promise<NewUserReward[]> {
   return inTransaction(db, async (trx) => {
     const entries = await rewardEntries(trx)
     const r = await trx
@@ -82,7 +64,7 @@ export async function claimNewMemberReward(
       .where('id', '=', memberId)
       .where('reward_claimed', '=', 0)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) return { entries, credited: false }
+    if (Number(r.numUpdatedRows) === 0) throw new Refusal('您已领取过新人奖励', entries.map(rewardRecord))
     for (const e of entries) {
       await changeHolding(trx, now, {
         memberId,
@@ -92,7 +74,7 @@ export async function claimNewMemberReward(
         reason: 'new_member',
       })
     }
-    return { entries, credited: true }
+    return entries.map(rewardRecord)
   })
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { Refusal } from '../api/types.ts'
+import { Refusal } from './refusal.ts'
 
 /** The picture kind of a file, judged by its first bytes (never by its name or declared type). */
 export function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {

@@ -1,0 +1,20 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import type { GameMigration } from './helpers.ts'
+import { migration as m001 } from './001_initial.ts'
+import { migration as m002 } from './002_system_accounts.ts'
+import { migration as m006 } from './006_market.ts'
+
+/** Every migration, in order; the name is the file's. A new one goes at the end. */
+export const MIGRATIONS: Record<string, GameMigration> = {
+  '001_initial': m001,
+  '002_system_accounts': m002,
+  '006_market': m006,
+}
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    const out: Record<string, Migration> = {}
+    for (const [name, m] of Object.entries(MIGRATIONS)) out[name] = { up: (db) => m.up(db) }
+    return out
+  },
+}
