@@ -66,9 +66,16 @@ export function signedFields(
   return Object.fromEntries(entries)
 }
 
-export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const opened = await openTestDb()
+/**
+ * A server on a fresh database. `fileDb` puts SQLite in a file, as the server does, for tests
+ * whose requests must race (in memory every request waits for the one before).
+ */
+export async function makeTestServer(
+  env: Record<string, string> = {},
+  opts: { fileDb?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-test-'))
+  const opened = await openTestDb(process.env, opts.fileDb ? { sqliteFile: path.join(dataDir, 'game.sqlite') } : {})
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://game.test', ...env }),
     signingText: SIGNING_TEXT,

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts'
 import type { Db } from '../db/transaction.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
+import { MARKET_JOBS } from './market.ts'
 
 // Scheduled work (a daily share-out, a deadline sweep) runs on a timer in every server
 // process and by the operator's run-job command. A job claims each unit of its work in the
@@ -57,7 +58,7 @@ export interface Job {
 }
 
 /** Every scheduled job. A feature adds its own here. */
-export const JOBS: Job[] = []
+export const JOBS: Job[] = [...MARKET_JOBS]
 
 /** Runs every job now and then every `everySeconds`; a run still going is not started again. Returns the stop. */
 export function startJobs(
