@@ -59,7 +59,7 @@ describe.skipIf(!ready)('the web build against the real server', () => {
 
     // the server opens a few ponds for a new member; the rest are locked
     const open = await stack.api({ module: 'shop', action: 'pond_select', id: token, member_id: token })
-    const opened: number[] = open.data.map((r: any) => Number(r.pond_order))
+    const opened: number[] = open.data.map((r) => Number(r.pond_order))
     expect(opened.length).toBeGreaterThan(0)
     for (const k of opened) await expect.poll(() => pond(k).getAttribute('class')).toContain('type-1')
     locked = [...Array(16).keys()].map((i) => i + 1).find((k) => !opened.includes(k))!
@@ -125,6 +125,6 @@ describe.skipIf(!ready)('the web build against the real server', () => {
     const html = await body.innerHTML()
     expect(html).toContain('停服')
     expect(html).not.toMatch(/onclick|onerror|script/)
-    expect(await p.evaluate(() => (window as any).hit)).toBeUndefined()
+    expect(await p.evaluate(() => (window as { hit?: unknown }).hit)).toBeUndefined()
   })
 })

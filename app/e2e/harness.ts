@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
-import { API_PATH, signFor, unixSeconds } from '@bitang/protocol'
+import { API_PATH, type ActionOf, type DataOf, type FormFields, type ModuleName, signedForm } from '@bitang/protocol'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
 
 const repoRoot = resolve(import.meta.dirname, '../..')
@@ -26,10 +26,20 @@ function freePort(): Promise<number> {
   })
 }
 
+/** An answer as the server sent it: the action's data on success. */
+export interface ApiReply<D> {
+  status: unknown
+  msg: string
+  data: D
+}
+
 export interface Stack {
   baseUrl: string
   /** one signed API call, as the app makes it (`member_id`/`id` default to empty) */
-  api(fields: Record<string, string | number>): Promise<any>
+  api<M extends ModuleName, A extends ActionOf<M>>(
+    fields: FormFields & { module: M; action: A },
+  ): Promise<ApiReply<DataOf<M, A>>>
+  api(fields: FormFields): Promise<ApiReply<unknown>>
   /** the last verification code the server printed for that number (waits a little for it) */
   lastCode(phone: string): Promise<string>
   /** runs an operator command against this server's database */
@@ -78,10 +88,8 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     })
   })
 
-  async function api(fields: Record<string, string | number>): Promise<any> {
-    const timestamp = String(unixSeconds(Date.now()))
-    const body = new URLSearchParams({ id: '', member_id: '', timestamp, sign: signFor(TEST_SIGNING_TEXT, timestamp) })
-    for (const [k, v] of Object.entries(fields)) body.set(k, String(v))
+  async function api(fields: FormFields): Promise<ApiReply<unknown>> {
+    const body = signedForm(fields, { token: '', signingText: TEST_SIGNING_TEXT, nowMs: Date.now() })
     const res = await fetch(baseUrl + API_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -91,7 +99,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     try {
       return JSON.parse(text)
     } catch {
-      return text
+      throw new Error(`not a JSON answer: ${text.slice(0, 200)}`)
     }
   }
 
@@ -145,11 +153,10 @@ export async function openBrowser(
 
 /** Registers a member through the API and returns the session token. */
 export async function registerMember(stack: Stack, phone: string, password = 'pass1234'): Promise<string> {
-  const { md5 } = await import('@bitang/protocol')
   const sent = await stack.api({ module: 'member', action: 'code', telphone: phone })
   if (Number(sent?.status) !== 1) throw new Error(`member/code refused: ${JSON.stringify(sent)}`)
   const code = await stack.lastCode(phone)
-  const made = await stack.api({ module: 'member', action: 'insert', telphone: phone, password: md5(password), code })
+  const made = await stack.api({ module: 'member', action: 'insert', telphone: phone, password, code })
   if (!made?.data?.id) throw new Error(`member/insert refused: ${JSON.stringify(made)}`)
   return String(made.data.id)
 }

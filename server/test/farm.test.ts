@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionOf, FormFields } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { changeHolding, currentAmount } from '../src/game/ledger.ts'
 import { clearRulesCache, RULE_KEYS, writeSetting } from '../src/game/rules.ts'
@@ -19,8 +20,8 @@ afterEach(async () => {
   await s.close()
 })
 
-const shop = (action: string, fields: Record<string, string | number> = {}, token = me.token) =>
-  s.call({ module: 'shop', action, ...fields }, { token })
+const shop = <A extends ActionOf<'shop'>>(action: A, fields: FormFields = {}, token = me.token) =>
+  s.call({ ...fields, module: 'shop', action }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
   await s.db
@@ -30,7 +31,7 @@ async function give(memberId: number, kind: GoodsKind, hundredths: number, produ
     )
 }
 
-const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data as any[]
+const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data
 
 describe('a new farm', () => {
   it('starts with ponds 1 to 3 unlocked and empty', async () => {
@@ -183,7 +184,7 @@ describe('shop/select', () => {
   it('answers the six shops in the trade tab positions, without a session', async () => {
     const res = await s.call({ module: 'shop', action: 'select' })
     expect(res.status).toBe(1)
-    expect(res.data.map((r: any) => [r.id, r.type])).toEqual([
+    expect(res.data.map((r) => [r.id, r.type])).toEqual([
       [1, 0],
       [2, 0],
       [3, 3],

@@ -4,7 +4,15 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { type Kysely, sql } from 'kysely'
 import { expect } from 'vitest'
-import { API_PATH, type FormFields, md5, signedEntries } from '@bitang/protocol'
+import {
+  API_PATH,
+  type ActionOf,
+  type DataOf,
+  type FormFields,
+  md5,
+  type ModuleName,
+  signedEntries,
+} from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
 import { ensureGameData } from '../src/game/demo.ts'
 import { openTestDb } from '../src/db/index.ts'
@@ -25,13 +33,25 @@ export interface CallOptions {
   raw?: boolean
 }
 
+/** An answer as the route sent it: `data` is the action's on success (null on most refusals). */
+export interface TestAnswer<D> {
+  status: unknown
+  msg: string
+  data: D
+}
+
 export interface TestServer {
   app: FastifyInstance
   db: Kysely<DB>
   clock: ReturnType<typeof fakeClock>
   settings: Settings
   sentCodes: Array<{ telphone: string; code: string }>
-  call(fields: FormFields, opts?: CallOptions): Promise<{ status: unknown; msg: string; data: any }>
+  /** A signed request through the real route; the answer typed by the action it names. */
+  call<M extends ModuleName, A extends ActionOf<M>>(
+    fields: FormFields & { module: M; action: A },
+    opts?: CallOptions,
+  ): Promise<TestAnswer<DataOf<M, A>>>
+  call(fields: FormFields, opts?: CallOptions): Promise<TestAnswer<unknown>>
   register(telphone?: string): Promise<{ token: string; memberId: number; telphone: string }>
   close(): Promise<void>
 }
@@ -67,15 +87,15 @@ export function signedFields(
 }
 
 /**
- * A server on a fresh database. `fileDb` puts SQLite in a file, as the server does, for tests
- * whose requests must race (in memory every request waits for the one before).
+ * A server on a fresh database: SQLite in memory, or PostgreSQL when TEST_DATABASE_URL is
+ * set. `sqliteFile` puts the SQLite database in a file, as in production, for races.
  */
 export async function makeTestServer(
   env: Record<string, string> = {},
-  opts: { fileDb?: boolean } = {},
+  opts: { sqliteFile?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bitang-test-'))
-  const opened = await openTestDb(process.env, opts.fileDb ? { sqliteFile: path.join(dataDir, 'game.sqlite') } : {})
+  const opened = await openTestDb(process.env, opts.sqliteFile ? { sqliteFile: path.join(dataDir, 'game.sqlite') } : {})
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'http://game.test', ...env }),
     signingText: SIGNING_TEXT,
@@ -103,7 +123,7 @@ export async function makeTestServer(
     clock,
     settings,
     sentCodes,
-    async call(fields, opts = {}) {
+    async call(fields: FormFields, opts: CallOptions = {}) {
       const body = signedFields(fields, { ...opts, now: clock.now() })
       const res = await app.inject({
         method: 'POST',
@@ -126,7 +146,7 @@ export async function makeTestServer(
         .select('id')
         .where('telphone', '=', telphone)
         .executeTakeFirstOrThrow()
-      return { token: res.data.id, memberId: Number(member.id), telphone }
+      return { token: String(res.data.id), memberId: Number(member.id), telphone }
     },
     async close() {
       await app.close()
@@ -165,7 +185,7 @@ export async function snapshot(db: Kysely<DB>): Promise<Record<string, unknown[]
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
     const rows = await db
-      .selectFrom(t as any)
+      .selectFrom(t as keyof DB)
       .selectAll()
       .execute()
     out[t] = rows.map((r) => JSON.stringify(r)).sort()
@@ -207,7 +227,7 @@ export async function uploadPicture(
   token: string,
   bytes: Buffer = PNG_1PX,
   opts: { filename?: string; type?: string; field?: string } = {},
-): Promise<{ status: unknown; msg: string; data: any }> {
+): Promise<TestAnswer<DataOf<'member', 'upload'>>> {
   const fields = signedFields({ module: 'member', action: 'upload' }, { token, now: s.clock.now() })
   const { payload, headers } = multipartBody(fields, [
     { field: opts.field ?? 'uploadImg', filename: opts.filename ?? 'a.png', type: opts.type ?? 'image/png', bytes },

@@ -1,3 +1,4 @@
+import type { ActionOf, FormFields } from '@bitang/protocol'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -36,7 +37,7 @@ let s: TestServer
 beforeEach(async () => {
   clearRulesCache()
   // a file, as the server keeps it: the races below must really race
-  s = await makeTestServer({}, { fileDb: true })
+  s = await makeTestServer({}, { sqliteFile: true })
 })
 afterEach(async () => {
   await assertMarketConserved(s)
@@ -77,8 +78,11 @@ async function goods(): Promise<unknown[]> {
   return JSON.parse(JSON.stringify(rows))
 }
 
-const finance = (token: string, action: string, fields: Record<string, string | number> = {}) =>
-  s.call({ module: 'finance', action, ...fields }, { token })
+type FinanceAction = ActionOf<'finance'>
+
+/** A finance action as the session of `token` sends it; the answer typed by the action. */
+const finance = <A extends FinanceAction>(token: string, action: A, fields: FormFields = {}) =>
+  s.call({ ...fields, module: 'finance', action }, { token })
 
 async function give(memberId: number, kind: GoodsKind, hundredths: number) {
   await s.db
@@ -375,7 +379,7 @@ describe('the market lists', () => {
     const all = await finance(buyer.token, 'all_select', { page: 1, num: 10, type: 0 })
     expect(ids(all)).toEqual([cheap, dear])
     // the market shows no one's receiving account
-    expect(all.data.map((r: { account: string }) => r.account)).toEqual(['', ''])
+    expect(all.data.map((r) => r.account)).toEqual(['', ''])
     expect(ids(await finance(buyer.token, 'all_select', { page: 1, num: 10, type: 1 }))).toEqual([diamonds])
     expect(ids(await finance(buyer.token, 'all_select', { page: 2, num: 1, type: 0 }))).toEqual([dear])
     expect(ids(await finance(buyer.token, 'all_select', { page: 3, num: 1, type: 0 }))).toEqual([])
@@ -393,14 +397,14 @@ describe('the market lists', () => {
       seller_id: seller.token,
       buyer_id: seller.token,
     })
-    expect(mine.data.map((r: { id: number; flag: number; progress: number }) => [r.id, r.flag, r.progress])).toEqual([
+    expect(mine.data.map((r) => [r.id, r.flag, r.progress])).toEqual([
       [gone, 0, 3],
       [sold, 1, 1],
       [dear, 0, 0],
     ])
   })
 
-  it.each([
+  it.each<[FinanceAction, FormFields]>([
     ['all_select', { page: 1, num: 10 }],
     ['all_select', { page: 1, num: 10, type: 2 }],
     ['all_select', { page: 0, num: 10, type: 0 }],
@@ -466,7 +470,7 @@ describe('who may do what', () => {
       'buyer_cancel',
       'seller_finish',
       'seller_cancel',
-    ])
+    ] as const)
       expect(await finance('', action, { id: order, page: 1, num: 10, type: 0 }), action).toMatchObject({
         status: 0,
         msg: '请先登录',
@@ -474,7 +478,7 @@ describe('who may do what', () => {
   })
 
   const CHANGES: Array<{
-    action: string
+    action: FinanceAction
     on: 'listing' | 'order'
     by: Who
     refused: Who[]

@@ -29,7 +29,7 @@ describe('member/login', () => {
     expect(res).toMatchObject({ status: 1, data: { flag: 1 } })
     expect(res.data.id).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(res.data.id).not.toBe(m.token)
-    expect((await get(res.data.id)).data.id).toBe(m.memberId)
+    expect((await get(String(res.data.id))).data.id).toBe(m.memberId)
     // only hashes are kept
     const sessions = await s.db.selectFrom('session').select('token_hash').execute()
     expect(sessions.map((r) => r.token_hash)).not.toContain(res.data.id)
@@ -63,7 +63,7 @@ describe('member/insert', () => {
     const code = await sendCode(s, telphone)
     const res = await s.call({ module: 'member', action: 'insert', telphone, password: 'pw', code })
     expect(res.status).toBe(1)
-    const me = await get(res.data.id)
+    const me = await get(String(res.data.id))
     expect(me.data).toMatchObject({ name: `碧塘${telphone.slice(-4)}`, telphone, face: '' })
   })
 
@@ -96,7 +96,7 @@ describe('member/insert', () => {
 describe('member/forget', () => {
   it('sets the new password and ends every session of the member', async () => {
     const m = await s.register()
-    const second = (await login(m.telphone, 'secret1')).data.id
+    const second = String((await login(m.telphone, 'secret1')).data.id)
     s.clock.advance(61)
     const code = await sendCode(s, m.telphone)
     const res = await s.call({

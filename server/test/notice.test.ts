@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ActionOf, FormFields } from '@bitang/protocol'
 import { postNotice, sanitizeNoticeHtml } from '../src/game/notices.ts'
 import { clearRulesCache } from '../src/game/rules.ts'
 import { makeTestServer, snapshot, type TestServer } from './helpers.ts'
@@ -14,8 +15,8 @@ afterEach(async () => {
   await s.close()
 })
 
-const notice = (action: string, fields: Record<string, string | number> = {}, token = '') =>
-  s.call({ module: 'notice', action, ...fields }, { token })
+const notice = <A extends ActionOf<'notice'>>(action: A, fields: FormFields = {}, token = '') =>
+  s.call({ ...fields, module: 'notice', action }, { token })
 
 describe('sanitising', () => {
   it.each([
@@ -44,7 +45,7 @@ describe('notices', () => {
       { id: a, title: '第二条', addtime: s.clock.now() - 60 },
     ])
     const second = await notice('select', { page: 2, num: 2 })
-    expect(second.data.map((n: any) => n.title)).toEqual(['欢迎来到碧塘渔场'])
+    expect(second.data.map((n) => n.title)).toEqual(['欢迎来到碧塘渔场'])
     expect((await notice('select', { page: 3, num: 2 })).data).toEqual([])
   })
 
@@ -88,7 +89,7 @@ describe('help and version records', () => {
     })
   })
 
-  it.each(['help', 'get_version'])('%s knows no record but 1', async (action) => {
+  it.each(['help', 'get_version'] as const)('%s knows no record but 1', async (action) => {
     expect(await notice(action, { id: 2 })).toMatchObject({ status: 0, msg: '记录不存在' })
   })
 })

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS } from '../src/db/schema.ts'
-import { runCommand, UsageError, type OperatorIo } from '../src/cli/commands.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import { commandsMarkdown, runCommand, usage, UsageError, type OperatorIo } from '../src/cli/commands.ts'
+import { bonusJob } from './fixtures/bonus-job.ts'
 import { currentAmount } from '../src/game/ledger.ts'
 import { clearRulesCache } from '../src/game/rules.ts'
 import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
@@ -136,5 +139,39 @@ describe('operator commands', () => {
     const before = await snapshot(s.db)
     await expect(run(...args.map((a) => a.replace('{me}', String(me.memberId))))).rejects.toThrow(UsageError)
     expect(await snapshot(s.db)).toEqual(before)
+  })
+})
+
+describe('run-job', () => {
+  it("runs a job for today's game day or the one given, once each", async () => {
+    io.jobs = [bonusJob(me.memberId)]
+    // 1_800_000_000 is 2027-01-15 08:00 UTC, 16:00 in the game's zone
+    await run('run-job', 'test_bonus')
+    await run('run-job', 'test_bonus')
+    await run('run-job', 'test_bonus', '2027-01-01')
+    expect(lines.filter((l) => l.startsWith('job '))).toEqual([
+      'job test_bonus ran for 2027-01-15',
+      'job test_bonus ran for 2027-01-15',
+      'job test_bonus ran for 2027-01-01',
+    ])
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(200)
+  })
+
+  it.each([[['run-job']], [['run-job', 'nope']], [['run-job', 'test_bonus', '2027-13-01']]])(
+    'refuses %j',
+    async (args) => {
+      io.jobs = [bonusJob(me.memberId)]
+      await expect(run(...args)).rejects.toThrow(UsageError)
+    },
+  )
+})
+
+describe('the command table', () => {
+  it('is what the help shows and what the README lists', async () => {
+    await run('help')
+    expect(lines.at(-1)).toBe(usage())
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8')
+    const listed = /<!-- operator-commands -->\n([\s\S]*?)\n<!-- \/operator-commands -->/.exec(readme)
+    expect(listed?.[1].trim(), 'README section between the operator-commands markers').toBe(commandsMarkdown())
   })
 })

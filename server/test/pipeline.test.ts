@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const get = { module: 'member', action: 'get' }
+const get = { module: 'member', action: 'get' } as const
 
 async function post(payload: string | Buffer, contentType?: string) {
   const res = await s.app.inject({

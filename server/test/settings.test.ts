@@ -24,6 +24,7 @@ describe('settings', () => {
       timestampAheadSeconds: 300,
       uploadMaxBytes: 5 * 1024 * 1024,
       production: false,
+      utcOffsetMinutes: 480,
     })
     expect(s.dataDir.endsWith(path.join('server', 'data'))).toBe(true)
   })
@@ -32,8 +33,20 @@ describe('settings', () => {
     ['PORT', 'abc'],
     ['UPLOAD_MAX_BYTES', '-1'],
     ['CODE_SENDER', 'pigeon'],
+    ['GAME_UTC_OFFSET', '8h'],
+    ['GAME_UTC_OFFSET', '+15'],
+    ['GAME_UTC_OFFSET', '+5:75'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
+  })
+
+  it.each([
+    ['+8', 480],
+    ['+08:00', 480],
+    ['-3:30', -210],
+    ['0', 0],
+  ])('reads GAME_UTC_OFFSET=%s as %i minutes', (value, minutes) => {
+    expect(loadSettings({ GAME_UTC_OFFSET: value }).utcOffsetMinutes).toBe(minutes)
   })
 
   it.each([

@@ -21,13 +21,13 @@ export function wholeField(ctx: WithFields, name: string, max: number, msg: stri
 }
 
 /** The largest record number a field may name. */
-export const ID_MAX = 999_999_999
+const ID_MAX = 999_999_999
 
 /** A record's number (a notice, a product, a listing). */
 export const idField = (ctx: WithFields, msg: string, name = 'id'): number => wholeField(ctx, name, ID_MAX, msg)
 
-export const PAGE_MAX = 100_000
-export const NUM_MAX = 50
+const PAGE_MAX = 100_000
+const NUM_MAX = 50
 
 /** `page` (from 1) and `num` (entries a page) of a paged list. */
 export function pageFields(ctx: WithFields): { page: number; num: number } {

@@ -17,11 +17,14 @@ import {
 import { Refusal } from '../game/refusal.ts'
 import { dayOf } from '../game/schedule.ts'
 import { pictureUrl, type Settings } from '../settings.ts'
-import { ID_MAX, idField, moneyField, pageFields, text, wholeField } from './fields.ts'
+import { idField, moneyField, pageFields, text, wholeField } from './fields.ts'
 
 type WithFields = { fields: Record<string, string> }
 
 const recordId = (ctx: WithFields) => idField(ctx, '订单不存在')
+
+/** The most units one listing may hold. */
+const NUM_LISTED_MAX = 999_999_999
 
 /** The goods type of a market list: 0 fish eggs, 1 diamonds. */
 function listType(ctx: WithFields): number {
@@ -107,7 +110,7 @@ export const financeActions = defineActions('finance', {
       const accountType = text(ctx, 'account_type')
       if (!/^[123]$/.test(accountType)) throw new Refusal('请选择收款方式')
       const price = moneyField(ctx, 'price', '请填写正确的价格（大于0，最多两位小数）')
-      const num = wholeField(ctx, 'num', ID_MAX, '请填写正确的数量（大于0的整数）')
+      const num = wholeField(ctx, 'num', NUM_LISTED_MAX, '请填写正确的数量（大于0的整数）')
       await createListing(ctx.db, ctx.clock.now(), {
         sellerId: ctx.memberId,
         type: Number(type),

@@ -13,11 +13,11 @@ import { Refusal } from '../game/refusal.ts'
 import { type ActionDef, type Answer, type PublicContext, type UploadedFile, refuse } from './types.ts'
 
 export const BUSY = '服务器繁忙，请稍后再试'
-export const LOGIN_FIRST = '请先登录'
-export const BLOCKED = '账号异常'
+const LOGIN_FIRST = '请先登录'
+const BLOCKED = '账号异常'
 
 /** The field the picture upload carries its file in. */
-export const UPLOAD_FIELD = 'uploadImg'
+const UPLOAD_FIELD = 'uploadImg'
 /** Form bodies carry a handful of short fields; anything bigger is not ours. */
 const FORM_BODY_LIMIT = 64 * 1024
 const MAX_FIELDS = 50
@@ -120,7 +120,7 @@ const signOk = (expected: string, given: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 
 /** Checks the signature and the request time; returns a refusal text or null. */
-export function checkSignature(fields: Record<string, string>, settings: Settings, now: number): string | null {
+function checkSignature(fields: Record<string, string>, settings: Settings, now: number): string | null {
   const ts = fields.timestamp ?? ''
   const sign = fields.sign ?? ''
   if (!/^\d{1,12}$/.test(ts)) return '请求时间错误'

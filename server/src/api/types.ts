@@ -80,7 +80,7 @@ export interface ActionDef {
  * answering that action's data. A public action sits under `public`, every other one
  * under `member`, whose handlers get a member id that is never null.
  */
-export function defineActions<M extends ModuleName>(module: M, defs: ModuleActions<M>): ActionDef[] {
+export function defineActions<M extends ModuleName>(module: M, defs: NoInfer<ModuleActions<M>>): ActionDef[] {
   const out: ActionDef[] = []
   const pub = (defs.public ?? {}) as Record<string, Handler<PublicContext, M, ActionOf<M>>>
   const mem = (defs.member ?? {}) as Record<string, Handler<MemberContext, M, ActionOf<M>>>
@@ -90,7 +90,7 @@ export function defineActions<M extends ModuleName>(module: M, defs: ModuleActio
       module,
       action,
       public: false,
-      handler(ctx) {
+      async handler(ctx) {
         // the pipeline refuses a missing session before this
         if (ctx.memberId === null) throw new Error(`${module}/${action} ran without a session`)
         return handler({ ...ctx, memberId: ctx.memberId })

@@ -313,7 +313,7 @@ export function usage(commands: readonly Command[] = COMMANDS): string {
 
 /** The README's list of commands, one line each. */
 export function commandsMarkdown(commands: readonly Command[] = COMMANDS): string {
-  return commands.map((c) => `- \`${line(c).replaceAll('|', '\\|')}\`: ${c.about}`).join('\n')
+  return commands.map((c) => `- \`${line(c)}\`: ${c.about}`).join('\n')
 }
 
 /** The row a command line names: the longest name whose words it starts with. */

@@ -24,14 +24,14 @@ function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: numb
 }
 
 /** A salted scrypt hash of a password digest. Slow on purpose: never call it inside a transaction. */
-export async function hashSecret(digest: string): Promise<string> {
+async function hashSecret(digest: string): Promise<string> {
   const salt = randomBytes(16)
   const { N, r, p, keylen } = SCRYPT
   const key = await scryptAsync(digest.toLowerCase(), salt, N, r, p, keylen)
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export async function verifySecret(digest: string, stored: string | null): Promise<boolean> {
+async function verifySecret(digest: string, stored: string | null): Promise<boolean> {
   if (!stored) return false
   const [kind, n, r, p, salt, key] = stored.split('$')
   if (kind !== 'scrypt' || !key) return false
@@ -50,7 +50,7 @@ export async function verifySecret(digest: string, stored: string | null): Promi
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A new session: the token goes to the app, only its hash is kept. */
-export async function createSession(trx: Db, memberId: number, now: number): Promise<string> {
+async function createSession(trx: Db, memberId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await trx
     .insertInto('session')
@@ -74,12 +74,12 @@ export async function findSession(
   return row ? { memberId: Number(row.id), blocked: Number(row.blocked) !== 0 } : null
 }
 
-export async function endSessions(trx: Db, memberId: number): Promise<void> {
+async function endSessions(trx: Db, memberId: number): Promise<void> {
   await trx.deleteFrom('session').where('member_id', '=', memberId).execute()
 }
 
-export const TRADE_MAX_FAILURES = 5
-export const TRADE_LOCK_SECONDS = 15 * 60
+const TRADE_MAX_FAILURES = 5
+const TRADE_LOCK_SECONDS = 15 * 60
 
 /**
  * Checks the trade password with a limited number of tries: each try is reserved
@@ -118,7 +118,7 @@ export async function checkTradeword(db: Kysely<DB>, memberId: number, digest: u
 }
 
 /** A player by number; the game's own accounts are never found. */
-export async function findMemberByPhone(db: Kysely<DB>, telphone: string) {
+async function findMemberByPhone(db: Kysely<DB>, telphone: string) {
   return db
     .selectFrom('member')
     .select(['id', 'password_hash', 'blocked'])

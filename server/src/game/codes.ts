@@ -6,8 +6,8 @@ import type { Db } from '../db/transaction.ts'
 import { lockKeys } from '../db/locks.ts'
 import type { CodeSender } from './senders.ts'
 
-export const CODE_TTL_SECONDS = 600
-export const CODE_MAX_ATTEMPTS = 5
+const CODE_TTL_SECONDS = 600
+const CODE_MAX_ATTEMPTS = 5
 export const CODE_LIMITS = {
   /** one code per number per this many seconds */
   perNumberGapSeconds: 60,
@@ -25,7 +25,7 @@ function hashCode(salt: string, telphone: string, code: string): string {
  * Stores a new code for the number after the rate limits, and returns it for sending.
  * The caller sends it after this (committed) write, outside any transaction.
  */
-export async function issueCode(db: Kysely<DB>, telphone: string, ip: string, now: number): Promise<string> {
+async function issueCode(db: Kysely<DB>, telphone: string, ip: string, now: number): Promise<string> {
   if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
   return db.transaction().execute(async (trx) => {
     // parallel requests for one number or from one address count one after the other

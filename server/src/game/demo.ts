@@ -14,7 +14,7 @@ const pics = (species: string) => ({
 })
 
 // amounts in hundredths
-export const DEMO_PRODUCTS = [
+const DEMO_PRODUCTS = [
   {
     name: '锦鲤',
     price: 1000,
@@ -56,7 +56,7 @@ export const DEMO_PRODUCTS = [
 const ALL_DAY = { opentime: '00:00-23:59', opentime_start: '00:00:00', opentime_end: '23:59:59' }
 
 // positions are what the trade tab reads: 2 diamonds, 3 big-fish recovery, 4 fingerlings, 5 fish-egg price
-export const DEMO_SHOPS = [
+const DEMO_SHOPS = [
   { id: 1, position: 0, name: '自由交易市场', type: 0, price: 0, stock: 0, ...ALL_DAY },
   { id: 2, position: 1, name: '幸运转盘', type: 0, price: 0, stock: 0, ...ALL_DAY },
   { id: 3, position: 2, name: '钻石店', type: 3, price: 120, stock: 1_000_000, ...ALL_DAY },
@@ -65,8 +65,8 @@ export const DEMO_SHOPS = [
   { id: 6, position: 5, name: '鱼蛋', type: 0, price: 50, stock: 0, ...ALL_DAY },
 ]
 
-export const DEMO_HELP: HelpSetting = { weixin: 'static/demo/qr.png', qq: '86421357' }
-export const DEMO_VERSION: VersionSetting = { version: '1.5.2', app_android: '/recruit.png', app_ios: '/recruit.png' }
+const DEMO_HELP: HelpSetting = { weixin: 'static/demo/qr.png', qq: '86421357' }
+const DEMO_VERSION: VersionSetting = { version: '1.5.2', app_android: '/recruit.png', app_ios: '/recruit.png' }
 
 const DEMO_NOTICE = {
   title: '欢迎来到碧塘渔场',

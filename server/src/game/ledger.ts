@@ -12,9 +12,6 @@ export const PLATFORM_ACCOUNT = -1
 export const TREASURE_POOL = -2
 export const MARKET_ESCROW = -3
 
-/** Players have ids from 1; the game's own accounts never log in, list or count as members. */
-export const isPlayer = (memberId: number): boolean => memberId > 0
-
 export interface Change {
   memberId: number
   kind: GoodsKind

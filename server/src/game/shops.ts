@@ -35,7 +35,7 @@ export interface RewardEntry {
 }
 
 /** The reward as the rules name it now; a big-fish entry needs a fish in the catalogue. */
-export async function rewardEntries(db: Db): Promise<RewardEntry[]> {
+async function rewardEntries(db: Db): Promise<RewardEntry[]> {
   const rules = await rewardRules(db)
   const list: RewardEntry[] = []
   if (rules.stone > 0) list.push({ type: 0, name: '钻石', amount: rules.stone, productId: 0 })

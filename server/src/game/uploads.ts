@@ -6,7 +6,7 @@ import type { DB } from '../db/schema.ts'
 import { Refusal } from './refusal.ts'
 
 /** The picture kind of a file, judged by its first bytes (never by its name or declared type). */
-export function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'png'
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'

@@ -1,0 +1,155 @@
+// Requests that really meet: a file database (or PostgreSQL), the pool warmed first, 20 or
+// more at once, with enough funds that a missing lock would let more than one through.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { SqliteAdapter } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { GOODS, type GoodsKind } from '../src/db/schema.ts'
+import { changeHolding, currentAmount, heldGoods, MARKET_ESCROW, spendGoods, transfer } from '../src/game/ledger.ts'
+import { claimPeriod } from '../src/game/schedule.ts'
+import { Refusal } from '../src/game/refusal.ts'
+import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
+import { bonusJob } from './fixtures/bonus-job.ts'
+
+const H = 3600
+const KOI = 1 // grows 1 h, then lays one egg every 20 minutes for 4 h
+const N = 24
+
+let s: TestServer
+beforeAll(async () => {
+  s = await makeTestServer({}, { sqliteFile: true })
+})
+afterAll(() => s.close())
+
+async function give(memberId: number, kind: GoodsKind, hundredths: number) {
+  await s.db
+    .transaction()
+    .execute((trx) => changeHolding(trx, s.clock.now(), { memberId, kind, delta: hundredths, reason: 'test' }))
+}
+
+/** Every connection of the pool opened before the race. */
+async function warm(token: string) {
+  await Promise.all(Array.from({ length: 12 }, () => s.call({ module: 'shop', action: 'pond_select' }, { token })))
+}
+
+const isSqlite = (t: TestServer) => t.db.getExecutor().adapter instanceof SqliteAdapter
+
+/** The job in a process of its own on the test's SQLite file; `go` starts its runs. */
+async function secondProcess(memberId: number, day: string, now: number) {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
+  const file = path.join(s.settings.dataDir, 'game.sqlite')
+  const child = spawn(tsx, ['test/fixtures/run-bonus-job.ts', file, String(memberId), day, String(now), String(N)], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let out = ''
+  const seen = (text: string) =>
+    new Promise<void>((ok, fail) => {
+      const check = () => out.includes(text) && ok()
+      child.stdout.on('data', (d) => ((out += d), check()))
+      child.once('exit', (code) => (out.includes(text) ? ok() : fail(new Error(`second process exited with ${code}`))))
+      check()
+    })
+  await seen('ready')
+  return { go: () => child.stdin.write('go\n'), done: seen('done') }
+}
+
+const settled = async (work: Array<Promise<unknown>>) => {
+  const all = await Promise.allSettled(work)
+  for (const r of all) if (r.status === 'rejected' && !(r.reason instanceof Refusal)) throw r.reason
+  return all.filter((r) => r.status === 'fulfilled').length
+}
+
+describe('at once', () => {
+  it('collects a laying pond once', async () => {
+    const me = await s.register()
+    const shop = (action: 'fishes_pond' | 'collect_fishes', f: Record<string, number>) =>
+      s.call({ ...f, module: 'shop', action }, { token: me.token })
+    expect(await shop('fishes_pond', { pond_order: 1, product_id: KOI })).toMatchObject({ status: 1 })
+    s.clock.advance(H + 50 * 60)
+    const ponds = await s.call({ module: 'shop', action: 'pond_select' }, { token: me.token })
+    expect(ponds.data[0]).toMatchObject({ fish_status: '产蛋期', collect: 2 })
+    await warm(me.token)
+
+    const answers = await Promise.all(Array.from({ length: N }, () => shop('collect_fishes', { pond_order: 1 })))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(200)
+    // laying goes on: the next egg is credited once too
+    s.clock.advance(20 * 60)
+    const again = await Promise.all(Array.from({ length: N }, () => shop('collect_fishes', { pond_order: 1 })))
+    expect(again.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(300)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('spends what a member holds, and no more', async () => {
+    const me = await s.register()
+    await give(me.memberId, GOODS.egg_locked, 100)
+    await give(me.memberId, GOODS.egg, 250)
+    await warm(me.token)
+    const spends = Array.from({ length: N }, (_, i) =>
+      spendGoods(s.db, s.clock.now(), {
+        memberId: me.memberId,
+        kind: 'egg',
+        amount: 100,
+        reason: 'test',
+        ref: `t:${i}`,
+      }),
+    )
+    expect(await settled(spends)).toBe(3)
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg_locked)).toBe(0)
+    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(50)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('transfers what a member holds, and no more, losing nothing', async () => {
+    const me = await s.register()
+    await give(me.memberId, GOODS.stone, 250)
+    const escrowBefore = await currentAmount(s.db, MARKET_ESCROW, GOODS.stone)
+    await warm(me.token)
+    const moves = Array.from({ length: N }, (_, i) =>
+      transfer(s.db, s.clock.now(), {
+        from: me.memberId,
+        to: MARKET_ESCROW,
+        kind: GOODS.stone,
+        amount: 100,
+        reason: 'test',
+        ref: `t:${i}`,
+      }),
+    )
+    expect(await settled(moves)).toBe(2)
+    expect(await heldGoods(s.db, me.memberId, 'stone')).toBe(50)
+    expect(await currentAmount(s.db, MARKET_ESCROW, GOODS.stone)).toBe(escrowBefore + 200)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('runs a job once for a day, however many processes run it', async () => {
+    const me = await s.register()
+    const job = bonusJob(me.memberId)
+    const day = '2030-01-01'
+    const now = s.clock.now()
+    // on SQLite a second process runs it on the same file at the same time
+    const second = isSqlite(s) ? await secondProcess(me.memberId, day, now) : null
+    await warm(me.token)
+    second?.go()
+    await Promise.all(
+      Array.from({ length: N }, () => job.run({ db: s.db, now, settings: s.settings, day, log: () => undefined })),
+    )
+    await second?.done
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(100)
+    const claims = await s.db.selectFrom('job_run').selectAll().where('job', '=', 'test_bonus').execute()
+    expect(claims.map((c) => c.period)).toEqual([day])
+    await assertLedgerBalances(s.db)
+  })
+
+  it('leaves a period unclaimed when its run rolls back', async () => {
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        expect(await claimPeriod(trx, 'test_rollback', '2030-01-02', s.clock.now())).toBe(true)
+        throw new Error('the run failed')
+      }),
+    ).rejects.toThrow('the run failed')
+    expect(await claimPeriod(s.db, 'test_rollback', '2030-01-02', s.clock.now())).toBe(true)
+    expect(await claimPeriod(s.db, 'test_rollback', '2030-01-02', s.clock.now())).toBe(false)
+  })
+})
