@@ -215,6 +215,22 @@ describe('pond taps', () => {
     expect(actions().at(-1)).toBe('shop/pond_select')
   })
 
+  it('a second tap before the list came starts it afresh: the first answer is dropped', async () => {
+    const { wrapper, pond } = await home([
+      { pond_order: 4, product_id: 0 },
+      { pond_order: 5, product_id: 0 },
+    ])
+    fake.answer('member/eggfishes_select', { status: 1, msg: '', data: [{ product_id: 1, name: '鱼1' }] })
+    const release = fake.hold('member/eggfishes_select')
+    await pond(4).trigger('click')
+    await pond(5).trigger('click')
+    release()
+    await fake.flush()
+    expect(wrapper.findAll('.fish-row')).toHaveLength(1)
+    await wrapper.findAll('.put-btn')[0].trigger('click')
+    expect(fake.sent.find((s) => s.action === 'fishes_pond')).toMatchObject({ pond_order: '5' })
+  })
+
   it('empty pond without fingerlings offers the fingerling shop', async () => {
     const { wrapper, pond } = await home([{ pond_order: 4, product_id: 0 }])
     fake.answer('member/eggfishes_select', { status: 1, msg: '', data: [] })

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installFake, type Fake } from './fakePlatform.ts'
 import App from '../src/App.vue'
-import { definePage } from '../src/pages.ts'
+import { definePage, isOpenable, loadPage } from '../src/pages.ts'
 import {
   buildUrl,
   navigateBack,
@@ -148,8 +148,46 @@ describe('page stack', () => {
     ])
   })
 
+  it.each([
+    ['navigateTo', () => navigateTo('pages/lucky/lucky')],
+    ['redirectTo', () => redirectTo('pages/union/union')],
+    ['reLaunch', () => reLaunch('pages/fishShop/fishShop')],
+  ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
+    const before = stack.value
+    expect(await step(go)).toEqual([])
+    expect(stack.value).toBe(before)
+  })
+
   it('does not go back past the first page', async () => {
     expect(await step(() => navigateBack(3))).toEqual([])
     expect(stack.value).toHaveLength(1)
+  })
+})
+
+describe('the page table', () => {
+  it.each([
+    ['pages/main/main', true],
+    ['pages/set/pages/feedback', true],
+    // in the table, still to be built
+    ['pages/lucky/lucky', false],
+    // components beside a page are no pages
+    ['pages/main/PondScene', false],
+    ['pages/user/template/store', false],
+    ['pages/nowhere/nowhere', false],
+  ])('%s can be opened: %s', async (path, built) => {
+    expect(isOpenable(path)).toBe(built)
+    if (built) expect(await loadPage(path)).toBeTruthy()
+    else await expect(loadPage(path)).rejects.toThrow()
+  })
+
+  it('a misspelt path does not compile', () => {
+    // only type-checked, never run
+    const _misspelt = () => {
+      // @ts-expect-error not a page
+      navigateTo('pages/mian/main')
+      // @ts-expect-error not a page
+      switchTab('pages/user')
+    }
+    expect(typeof _misspelt).toBe('function')
   })
 })

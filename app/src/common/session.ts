@@ -1,6 +1,7 @@
 import { unixSeconds } from '@bitang/protocol'
 import { setStorage } from '../platform/storage.ts'
 import { reLaunch } from '../platform/navigation.ts'
+import type { PagePath } from '../pages.ts'
 import { request } from './request.ts'
 
 /**
@@ -9,7 +10,7 @@ import { request } from './request.ts'
  * start a fresh stack at `target`. An answer without a token hands over
  * nothing: storing it would make a session no request can use.
  */
-export async function toMain(token: unknown, target = 'pages/main/main'): Promise<void> {
+export async function toMain(token: unknown, target: PagePath = 'pages/main/main'): Promise<void> {
   if (token === undefined || token === null || token === '') return
   try {
     await setStorage('token', String(token))

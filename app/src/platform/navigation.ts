@@ -1,4 +1,5 @@
 import { inject, markRaw, shallowRef, type InjectionKey } from 'vue'
+import type { PagePath } from '../pages.ts'
 
 export type Query = Record<string, string>
 export type QueryInput = Record<string, string | number>
@@ -20,7 +21,22 @@ export interface PageEntry {
 export const PAGE_CONTEXT: InjectionKey<PageEntry> = Symbol('page')
 
 /** The four tab pages, in tab-bar order. */
-export const TAB_PATHS = ['pages/main/main', 'pages/transaction/transaction', 'pages/rank/rank', 'pages/user/user']
+export const TAB_PATHS: readonly PagePath[] = [
+  'pages/main/main',
+  'pages/transaction/transaction',
+  'pages/rank/rank',
+  'pages/user/user',
+]
+
+function isTabPath(path: string): boolean {
+  return (TAB_PATHS as readonly string[]).includes(path)
+}
+
+// which pages can be opened: the page table tells (a page still to be built cannot)
+let isOpenable: (path: string) => boolean = () => true
+export function setOpenable(check: (path: string) => boolean): void {
+  isOpenable = check
+}
 
 // ---- addresses: path + query as one text, values encoded so "&", "=", "?" stay whole ----
 
@@ -74,7 +90,7 @@ export function createPageEntry(path: string, query: Query = {}): PageEntry {
     key: nextKey++,
     path: normalisePath(path),
     query,
-    isTab: TAB_PATHS.includes(normalisePath(path)),
+    isTab: isTabPath(normalisePath(path)),
     hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], navBarButton: [] },
     loaded: false,
     shown: false,
@@ -179,7 +195,7 @@ function tabEntry(path: string): { entry: PageEntry; tabs: PageEntry[] } {
 
 function newEntry(url: string): { entry: PageEntry; tabs: PageEntry[] } {
   const { path, query } = parseUrl(url)
-  if (TAB_PATHS.includes(path)) {
+  if (isTabPath(path)) {
     const t = tabEntry(path)
     return t
   }
@@ -194,13 +210,23 @@ export interface NavigationImpl {
   switchTab(url: string): void
 }
 
+/** A page still to be built stays closed: the player stays where they are. */
+function notBuilt(url: string): boolean {
+  const { path } = parseUrl(url)
+  if (isOpenable(path)) return false
+  console.warn(`page ${path} is not built yet`)
+  return true
+}
+
 export const stackNavigation: NavigationImpl = {
   navigateTo(url) {
+    if (notBuilt(url)) return
     const { entry, tabs } = newEntry(url)
     if (entry.isTab) return stackNavigation.switchTab(url)
     commit([...stack.value, entry], tabs)
   },
   redirectTo(url) {
+    if (notBuilt(url)) return
     const top = topPage()
     const { entry, tabs } = newEntry(url)
     if (entry.isTab) return stackNavigation.switchTab(url)
@@ -208,6 +234,7 @@ export const stackNavigation: NavigationImpl = {
     commit([...stack.value.slice(0, -1), entry], top?.isTab ? tabs.filter((t) => t !== top) : tabs)
   },
   reLaunch(url) {
+    if (notBuilt(url)) return
     // the shown page first, then the rest of the stack, then the tab pages behind it
     const all = [...stack.value].reverse()
     for (const t of liveTabs.value) if (!all.includes(t)) all.push(t)
@@ -229,7 +256,7 @@ export const stackNavigation: NavigationImpl = {
   },
   switchTab(url) {
     const { path } = parseUrl(url)
-    if (!TAB_PATHS.includes(path)) return
+    if (!isTabPath(path)) return
     for (const e of [...stack.value].reverse()) if (!e.isTab) firePageEvent(e, 'unload')
     const { entry, tabs } = tabEntry(path)
     const before = topPage()
@@ -243,19 +270,19 @@ export function setNavigationImpl(next: NavigationImpl): void {
   impl = next
 }
 
-export function navigateTo(path: string, query?: QueryInput): void {
+export function navigateTo(path: PagePath, query?: QueryInput): void {
   impl.navigateTo(buildUrl(path, query))
 }
-export function redirectTo(path: string, query?: QueryInput): void {
+export function redirectTo(path: PagePath, query?: QueryInput): void {
   impl.redirectTo(buildUrl(path, query))
 }
-export function reLaunch(path: string, query?: QueryInput): void {
+export function reLaunch(path: PagePath, query?: QueryInput): void {
   impl.reLaunch(buildUrl(path, query))
 }
 export function navigateBack(delta = 1): void {
   impl.navigateBack(delta)
 }
-export function switchTab(path: string): void {
+export function switchTab(path: PagePath): void {
   impl.switchTab(buildUrl(path))
 }
 
