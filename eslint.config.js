@@ -15,8 +15,8 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      // TODO(foundations): back to error once the typed action map replaces these
-      '@typescript-eslint/no-explicit-any': 'warn',
+      // answers are typed by the action map: no any anywhere
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Prettier owns the layout
       'vue/max-attributes-per-line': 'off',

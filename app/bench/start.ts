@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import { API_PATH, signFor, unixSeconds } from '@bitang/protocol'
+import { API_PATH, signedForm } from '@bitang/protocol'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
 import { findChromium } from '../e2e/globalSetup.ts'
 import { openBrowser, registerMember, startStack } from '../e2e/harness.ts'
 
 const RUNS = 7
+// the marks the page script below leaves on the window
+type Marked = Window & { __marks: { ponds?: number } }
 const appRoot = resolve(import.meta.dirname, '..')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -75,21 +77,16 @@ async function main() {
     for (let i = 0; i < RUNS + 1; i++) {
       const page = await context.newPage()
       await page.goto(stack.baseUrl + '/')
-      await page.waitForFunction(() => (window as any).__marks.ponds != null, null, { timeout: 15_000 })
+      await page.waitForFunction(() => (window as unknown as Marked).__marks.ponds != null, null, { timeout: 15_000 })
       // the app's script has run: main.ts marks the end of its start, right after the mount
       const m = await page.evaluate(() => ({
-        ponds: (window as any).__marks.ponds as number,
+        ponds: (window as unknown as Marked).__marks.ponds as number,
         script: performance.getEntriesByName('app-mounted')[0]?.startTime ?? NaN,
       }))
-      const timestamp = String(unixSeconds(Date.now()))
-      const body = new URLSearchParams({
-        id: token,
-        member_id: token,
-        timestamp,
-        sign: signFor(TEST_SIGNING_TEXT, timestamp),
-        module: 'shop',
-        action: 'pond_select',
-      }).toString()
+      const body = signedForm(
+        { module: 'shop', action: 'pond_select' },
+        { token, signingText: TEST_SIGNING_TEXT, nowMs: Date.now() },
+      ).toString()
       const rt = await page.evaluate(
         async ({ url, body }) => {
           const t0 = performance.now()

@@ -11,7 +11,7 @@ async function start() {
   // the sync reads of "token" and "phone" need the mirror before any page runs
   await loadStorage().catch((e) => console.error(e))
   // announce the launch; nothing reads the answer
-  request({ module: 'shop', action: 'select' }).catch(() => {})
+  request({ module: 'shop', action: 'select' })
 
   if (isNative()) {
     CapApp.addListener('backButton', () => {

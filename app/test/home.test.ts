@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFake, mountPage, type Fake } from './fakePlatform.ts'
-import { img } from '../src/common/img.ts'
 import { settings } from '../src/common/settings.ts'
+import { EMPTY, LOCKED } from '../src/pages/main/ponds.ts'
 
 const HOME = 'pages/main/main'
-const LOCKED = img('static/img/home/kaihuang.png')
-const EMPTY = img('static/img/home/no.png')
 
 let fake: Fake
 beforeEach(() => {
@@ -257,6 +255,24 @@ describe('pond taps', () => {
     expect(fake.toasts.at(-1)!.title).toBe(msg)
     expect(pond(6).find('.badge').exists()).toBe(false)
     expect(pond(6).find('.bubble').text()).toBe('7')
+  })
+
+  it.each([
+    { action: 'shop/open_stone', k: 5 },
+    { action: 'member/eggfishes_select', k: 4 },
+    { action: 'shop/collect_fishes', k: 6 },
+  ])('a failed transport of $action shows nothing and changes nothing', async ({ action, k }) => {
+    const { wrapper, pond } = await home([{ pond_order: 4, product_id: 0 }, stocked({ pond_order: 6, collect: 30 })])
+    fake.failTransport(action)
+    fake.failTransport('shop/pond_select')
+    fake.loading.shown = true
+    const html = wrapper.html()
+    await pond(k).trigger('click')
+    await fake.flush()
+    expect(fake.sent.at(-1)).toMatchObject({ action: action.split('/')[1] })
+    expect(fake.toasts).toEqual([])
+    expect(wrapper.html()).toBe(html)
+    expect(fake.loading.shown).toBe(true)
   })
 
   it('the wheel entry opens the lucky wheel', async () => {

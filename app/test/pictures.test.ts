@@ -121,7 +121,7 @@ describe('multipart upload', () => {
     await fake.flush()
     const xhr = RecordedXhr.last
     expect(xhr.method).toBe('POST')
-    expect([...xhr.body!.keys()]).toEqual(['id', 'member_id', 'module', 'action', 'timestamp', 'sign', 'uploadImg'])
+    expect([...xhr.body!.keys()]).toEqual(['id', 'member_id', 'timestamp', 'sign', 'module', 'action', 'uploadImg'])
     expect(xhr.body!.get('uploadImg')).toBeInstanceOf(Blob)
     xhr.upload.onprogress!({ lengthComputable: true, loaded: 351, total: 1000 })
     expect(fake.loading.title).toBe('上传进度35%')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { settings } from '../src/common/settings.ts'
-import { installFake, mountPage, type Fake } from './fakePlatform.ts'
+import { installFake, mountPage, type Fake, type MountedPage } from './fakePlatform.ts'
 import { installFakeMedia, type FakeMedia } from './fakeMedia.ts'
 
 let fake: Fake
@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 
 const updates = () => fake.sent.filter((s) => s.module === 'member' && s.action === 'update')
-const rows = (page: { wrapper: any }) => page.wrapper.findAll('[data-test=menu-row]')
+const rows = (page: MountedPage) => page.wrapper.findAll('[data-test=menu-row]')
 
 describe('profile page', () => {
   it.each([
@@ -114,14 +114,14 @@ describe('settings page', () => {
   ])('row %s opens %s', async (title, path) => {
     const page = await mountPage('pages/set/set')
     await rows(page)
-      .find((r: any) => r.text() === title)!
+      .find((r) => r.text() === title)!
       .trigger('click')
     expect(fake.nav).toEqual([{ op: 'navigateTo', path }])
   })
 
   it('shows the password rows first', async () => {
     const page = await mountPage('pages/set/set')
-    expect(rows(page).map((r: any) => r.text())).toEqual([
+    expect(rows(page).map((r) => r.text())).toEqual([
       '登录密码设置',
       '交易密码设置',
       '管理收款账号',

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { md5, signFor } from '@bitang/protocol'
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest'
+import { isOk, md5, signFor, type FormFields, type Lenient, type MemberRecord, type RequestOf } from '@bitang/protocol'
 import { installFake, type Fake } from './fakePlatform.ts'
 import { request } from '../src/common/request.ts'
 import { setHttpImpl } from '../src/platform/http.ts'
@@ -13,7 +13,8 @@ describe('server link body', () => {
     fake = installFake({ now: N * 1000 })
   })
 
-  it.each<{ name: string; token: string | null; fields: Record<string, string | number>; body: string[][] }>([
+  // the table mixes actions: each case is cast to one (the map's own check is below)
+  it.each<{ name: string; token: string | null; fields: FormFields; body: string[][] }>([
     {
       name: 'no token: id and member_id go out empty',
       token: null,
@@ -43,7 +44,7 @@ describe('server link body', () => {
     {
       name: 'a member_id of its own stays one field, in second place',
       token: 'tok',
-      fields: { module: 'finance', action: 'cash_add', member_id: 'tok', money: '12.5' },
+      fields: { module: 'finance', action: 'cash_add', member_id: 'tok', cash_type: 1, money: '12.5' },
       body: [
         ['id', 'tok'],
         ['member_id', 'tok'],
@@ -51,6 +52,7 @@ describe('server link body', () => {
         ['sign', signFor(TEST_SIGNING_TEXT, N)],
         ['module', 'finance'],
         ['action', 'cash_add'],
+        ['cash_type', '1'],
         ['money', '12.5'],
       ],
     },
@@ -101,12 +103,12 @@ describe('server link body', () => {
     },
   ])('$name', async ({ token, fields, body }) => {
     if (token !== null) fake.storage.set('token', token)
-    await request(fields)
+    await request(fields as RequestOf<'member', 'get'>)
     expect([...new URLSearchParams(fake.sentBodies[0])]).toEqual(body)
   })
 
   it('hashes the typed text afresh for each request and leaves the page value alone', async () => {
-    const form = { module: 'member', action: 'forget', password: 'secret' }
+    const form = { module: 'member', action: 'forget', telphone: '13800000000', password: 'secret', code: '1' } as const
     await request(form)
     await request(form)
     expect(form.password).toBe('secret')
@@ -136,20 +138,35 @@ describe('server link answers', () => {
       text: '{"status":0,"msg":"坏了","data":null}',
       yields: { status: 0, msg: '坏了', data: null },
     },
-    {
-      name: 'a body that is not JSON is handed over as read',
-      status: 502,
-      text: '<html>bad gateway</html>',
-      yields: '<html>bad gateway</html>',
-    },
-    { name: 'a JSON null becomes an empty answer', status: 200, text: 'null', yields: {} },
-  ])('$name', async ({ status, text, yields }) => {
+    // read like an answer that says nothing: no status, no msg, no data
+    { name: 'a body that is not JSON', status: 502, text: '<html>bad gateway</html>', yields: {} },
+    { name: 'a JSON null', status: 200, text: 'null', yields: {} },
+    { name: 'a JSON list', status: 200, text: '[1,2]', yields: {} },
+    { name: 'a JSON text', status: 200, text: '"ok"', yields: {} },
+  ])('$name is an answer', async ({ status, text, yields }) => {
     setHttpImpl({ postForm: async () => ({ status, text }) })
     await expect(request({ module: 'shop', action: 'select' })).resolves.toEqual(yields)
   })
 
-  it('rejects when the transport fails', async () => {
+  it('a failed transport is its own case, never a throw', async () => {
     setHttpImpl({ postForm: async () => Promise.reject(new TypeError('offline')) })
-    await expect(request({ module: 'shop', action: 'select' })).rejects.toThrow('offline')
+    const answer = await request({ module: 'shop', action: 'select' })
+    expect(answer).toEqual({ failed: true })
+    expect(isOk(answer)).toBe(false)
+  })
+
+  it('is typed by the action it names', async () => {
+    const answer = await request({ module: 'member', action: 'get' })
+    expectTypeOf(answer.data).toEqualTypeOf<Lenient<MemberRecord> | null | undefined>()
+    // only type-checked, never run
+    const _wrong = () => {
+      // @ts-expect-error no such action
+      request({ module: 'member', action: 'gett' })
+      // @ts-expect-error a field the action does not take
+      request({ module: 'member', action: 'get', page: 1 })
+      // @ts-expect-error a field the action needs is missing
+      request({ module: 'member', action: 'login', telphone: '13800000000' })
+    }
+    expect(typeof _wrong).toBe('function')
   })
 })

@@ -38,10 +38,9 @@ export function useCodeButton(): CodeButtonState {
       return
     }
     if (codeText.value !== CODE_IDLE) return
-    getCode(phone).then(
-      () => showTotal('发送成功'),
-      () => {},
-    )
+    getCode(phone).then((answer) => {
+      if (!answer.failed) showTotal('发送成功')
+    })
     codeText.value = COUNTDOWN_FROM
     time.value = setInterval(() => {
       const left = Number(codeText.value) - 1

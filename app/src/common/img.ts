@@ -8,3 +8,10 @@ const pictures = import.meta.glob('../static/img/**/*.{png,jpg,jpeg,gif,svg}', {
 export function img(path: string): string {
   return pictures[`../${path.replace(/^\/+/, '')}`] ?? ''
 }
+
+// pictures that more than one page shows
+export const DIAMOND = img('static/img/user/Diamonds.png')
+export const BIG_FISH = img('static/img/user/bigfish.png')
+/** the login and registration cards' background and logo */
+export const CARDS_BG = img('static/img/login/bg.png')
+export const CARDS_LOGO = img('static/img/login/bg2.png')

@@ -9,12 +9,10 @@ export interface ListAnswer {
   failed?: boolean
   data?: unknown
 }
+// the list an answer may carry (a failed one carries none)
+type ListOf<A> = A extends { data?: infer D } ? NonNullable<D> : never
 /** The type of one entry of an answer's `data` list. */
-export type EntryOf<A> = A extends { data?: infer D }
-  ? NonNullable<D> extends readonly (infer E)[]
-    ? E
-    : never
-  : never
+export type EntryOf<A> = ListOf<A> extends readonly (infer E)[] ? E : never
 
 export interface PagedListOptions<A extends ListAnswer, Row> {
   /** Sends the request for one page (`page` from 1, `num` 10). */

@@ -1,57 +1,90 @@
-import { md5, signFor, unixSeconds } from '@bitang/protocol'
+import {
+  signedForm,
+  type ActionOf,
+  type DataOf,
+  type FormFields,
+  type Lenient,
+  type ModuleName,
+  type RequestOf,
+} from '@bitang/protocol'
 import { settings } from './settings.ts'
 import { getStorageSync } from '../platform/storage.ts'
 import { postForm } from '../platform/http.ts'
 import { showToast } from '../platform/feedback.ts'
 
-export type Fields = Record<string, string | number>
+/**
+ * The server's answer as a page may read it: any field may be missing and a number may come as
+ * its text. `status` is whatever was sent: test it with `isOk` (or `codeIs`).
+ */
+export interface Reply<D> {
+  failed?: undefined
+  status?: unknown
+  msg?: string
+  data?: Lenient<D> | null
+}
+
+/** The transport failed: no answer came. Nothing is shown; the page stays as it was. */
+export interface Failed {
+  failed: true
+  status?: undefined
+  msg?: undefined
+  data?: undefined
+}
+
+/** What `request` yields: a page goes on when `isOk(answer)`, or checks `answer.failed` first when it acts on any answer. */
+export type Answer<D> = Reply<D> | Failed
+
+const FAILED: Failed = Object.freeze({ failed: true })
 
 /** The form body of one request: id, member_id, timestamp, sign, then the action's own fields. */
-export function buildBody(fields: Fields, token: string, nowMs: number): URLSearchParams {
-  const timestamp = String(unixSeconds(nowMs))
-  const body = new Map<string, string>([
-    ['id', token],
-    ['member_id', token],
-    ['timestamp', timestamp],
-    ['sign', signFor(settings.signingText, timestamp)],
-  ])
-  for (const [name, raw] of Object.entries(fields)) {
-    let value = raw == null ? '' : String(raw)
-    if ((name === 'password' || name === 'tradeword') && value !== '') value = md5(value)
-    // a field already present keeps its place and takes the page's value
-    body.set(name, value)
-  }
-  const form = new URLSearchParams()
-  for (const [k, v] of body) form.append(k, v)
-  return form
+export function buildBody(fields: FormFields, token: string, nowMs: number): URLSearchParams {
+  return signedForm(fields, { token, signingText: settings.signingText, nowMs })
 }
 
-/** Sends one action; yields the server's answer whatever the HTTP status, rejects on transport failure. */
-export async function request(fields: Fields): Promise<any> {
-  const body = buildBody(fields, getStorageSync('token'), Date.now())
-  const { text } = await postForm(settings.apiUrl, body.toString())
+/**
+ * Sends one action and yields the server's answer whatever the HTTP status, or `failed` when
+ * the transport fails; it never throws. The fields are checked against the action map.
+ */
+export async function request<M extends ModuleName, A extends ActionOf<M>>(
+  fields: RequestOf<M, A>,
+): Promise<Answer<DataOf<M, A>>> {
+  let text: string
   try {
-    // a JSON null would crash the page reading answer.status
-    return JSON.parse(text) ?? {}
+    const body = buildBody(fields as FormFields, getStorageSync('token'), Date.now())
+    text = (await postForm(settings.apiUrl, body.toString())).text
   } catch {
-    // not JSON: hand over what was read; pages read status/msg/data defensively
-    return text
+    return FAILED
   }
+  return readAnswer(text)
 }
 
-export function getCode(phone: string): Promise<any> {
+/** An answer's text as an object: a body that is not a JSON object reads as an answer without fields. */
+export function readAnswer<D>(text: string): Reply<D> {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Reply<D>
+  } catch {
+    // not JSON: read like an answer that says nothing
+  }
+  return {}
+}
+
+/** member/code: texts a verification code to that number. */
+export function getCode(phone: string): Promise<Answer<DataOf<'member', 'code'>>> {
   return request({ module: 'member', action: 'code', telphone: phone })
 }
 
-export function getTrade(): Promise<any> {
+/** member/check_trade: status 1 when a trade password is set. */
+export function getTrade(): Promise<Answer<DataOf<'member', 'check_trade'>>> {
   return request({ module: 'member', action: 'check_trade' })
 }
 
-export function trade(tradeword: string): Promise<any> {
+/** member/trade: status 1 when the trade password (as typed; hashed on the way) is right. */
+export function trade(tradeword: string): Promise<Answer<DataOf<'member', 'trade'>>> {
   return request({ module: 'member', action: 'trade', tradeword })
 }
 
 /** A text as a toast without an icon for two seconds. */
-export function showTotal(text: string): void {
+export function showTotal(text: unknown): void {
   showToast({ title: text == null ? '' : String(text), icon: 'none', duration: 2000 })
 }

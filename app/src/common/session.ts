@@ -17,6 +17,6 @@ export async function toMain(token: unknown, target: PagePath = 'pages/main/main
   } catch {
     // not reported: the home page's session test finds no token and sends the player back to login
   }
-  request({ module: 'member', action: 'update', logintime: unixSeconds(Date.now()) }).catch(() => {})
+  request({ module: 'member', action: 'update', logintime: unixSeconds(Date.now()) })
   reLaunch(target)
 }

@@ -1,5 +1,6 @@
-import { signFor, unixSeconds } from '@bitang/protocol'
+import { signedEntries, type DataOf } from '@bitang/protocol'
 import { settings } from './settings.ts'
+import { readAnswer } from './request.ts'
 import { getStorageSync } from '../platform/storage.ts'
 import { pickImage } from '../platform/picker.ts'
 import { uploadFile } from '../platform/upload.ts'
@@ -11,9 +12,10 @@ import { hideLoading, showLoading } from '../platform/feedback.ts'
  */
 export async function uploadImgFn(onTitle: (title: string) => void): Promise<void> {
   // signed at the tap: a picker left open must not change what the request carries
-  const timestamp = unixSeconds(Date.now())
-  const sign = signFor(settings.signingText, timestamp)
-  const token = getStorageSync('token')
+  const signed = signedEntries(
+    { module: 'member', action: 'upload' },
+    { token: getStorageSync('token'), signingText: settings.signingText, nowMs: Date.now() },
+  )
 
   const picked = await pickImage()
   if (!picked) return
@@ -33,14 +35,7 @@ export async function uploadImgFn(onTitle: (title: string) => void): Promise<voi
       fieldName: 'uploadImg',
       file: picked.blob,
       fileName: picked.name,
-      formData: {
-        id: token,
-        member_id: token,
-        module: 'member',
-        action: 'upload',
-        timestamp: String(timestamp),
-        sign,
-      },
+      formData: Object.fromEntries(signed),
       onProgress: (percent) => {
         // a report that comes after the answer must not bring the indicator back
         if (answered) return
@@ -55,12 +50,7 @@ export async function uploadImgFn(onTitle: (title: string) => void): Promise<voi
   }
   close()
 
-  let title: unknown
-  try {
-    title = JSON.parse(text)?.data?.title
-  } catch {
-    return
-  }
+  const title = readAnswer<DataOf<'member', 'upload'>>(text).data?.title
   if (typeof title !== 'string' || title === '') return
   onTitle(title)
 }

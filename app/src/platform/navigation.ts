@@ -3,7 +3,7 @@ import type { PagePath } from '../pages.ts'
 
 export type Query = Record<string, string>
 export type QueryInput = Record<string, string | number>
-type Hook = (arg?: any) => void
+type Hook = (arg?: unknown) => void
 export type PageEventName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'navBarButton'
 
 /** One page on the stack (or one live tab page). */

@@ -1,13 +1,9 @@
-import { formatAddtime } from '@bitang/protocol'
+import { formatAddtime, type Lenient, type NoticeRecord } from '@bitang/protocol'
 import { request } from '../../common/request.ts'
 import { usePagedList } from '../../common/pagedList.ts'
 
-export interface NoticeRow {
-  id: unknown
-  title: string
-  /** hour:minute */
-  addtime: string
-}
+/** A notice as the list shows it: its time as hour:minute. */
+export type NoticeRow = Omit<Lenient<NoticeRecord>, 'addtime'> & { addtime: string }
 
 /**
  * The home page's notice list: one page at a time, each answer in place of the last. The page
@@ -16,9 +12,8 @@ export interface NoticeRow {
 export function useNotices() {
   return usePagedList({
     mode: 'replace',
-    fetch: (page, num) => request({ module: 'notice', action: 'select', page, num }).catch(() => ({ failed: true })),
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- typed by the action map next
-    row: (n: any): NoticeRow => ({ ...n, addtime: formatAddtime(n?.addtime, 'hm') }),
+    fetch: (page, num) => request({ module: 'notice', action: 'select', page, num }),
+    row: (n): NoticeRow => ({ ...n, addtime: n?.addtime === undefined ? '' : formatAddtime(n.addtime, 'hm') }),
     moreOnBottom: true,
   })
 }

@@ -1,8 +1,10 @@
 // The 16 pond slots of the home page and how a pond answer changes them.
+import type { Lenient, PondRecord } from '@bitang/protocol'
 import { img } from '../../common/img.ts'
 
 export interface PondSlot {
-  img: string
+  /** a stage picture that did not come stays missing */
+  img: string | undefined
   /** 0 locked, 1 unlocked and empty, 2 stocked */
   type: 0 | 1 | 2
   residue: unknown
@@ -31,7 +33,7 @@ export const waiting = (slot: PondSlot): boolean => !isZero(slot.collect) || !is
  * Applies the records of one shop/pond_select answer, in order. A slot without a record keeps its
  * state, and no slot goes back to locked.
  */
-export function applyPondRecords(list: PondSlot[], data: unknown): void {
+export function applyPondRecords(list: PondSlot[], data: Lenient<PondRecord>[] | null | undefined): void {
   if (!Array.isArray(data)) return
   for (const r of data) {
     const order = Number(r?.pond_order)
