@@ -11,6 +11,7 @@ import * as scenes from './scenes'
 import * as lucky from './lucky'
 import { DEMO_SPECIES, fry, SPECIES, stagePond } from './pond'
 import { qrPicture } from './qr'
+import * as appIcon from './appIcon'
 
 export interface Picture {
   /** output path, relative to the app folder */
@@ -18,6 +19,10 @@ export interface Picture {
   /** width in layout units (750 = screen width) at its largest use; rendered at twice that */
   width: number
   draw: () => string | Promise<string>
+  /** pixel width of the output, where a platform fixes it (icons, splash screens) */
+  px?: number
+  /** an .ico file: the pixel sizes it holds */
+  sizes?: number[]
 }
 
 const IMG = 'src/static/img/'
@@ -78,18 +83,53 @@ PICTURES.push(
     draw: () => qrPicture(process.env.QR_TEXT || 'https://weixin.bitang.example/kefu/bitang_kf01'),
   },
   { out: '../server/assets/public/recruit.png', width: 750, draw: scenes.recruit },
+  // the web build's icons (public/ is copied to the build's root) and the native shells' sources
+  { out: 'public/favicon.ico', width: 0, draw: appIcon.webIcon, sizes: [16, 32, 48] },
+  { out: 'public/icons/icon-192.png', width: 0, px: 192, draw: appIcon.webIcon },
+  { out: 'public/icons/icon-512.png', width: 0, px: 512, draw: appIcon.webIcon },
+  { out: 'public/icons/apple-touch-icon.png', width: 0, px: 180, draw: appIcon.iconOnly },
+  { out: 'resources/icon-only.png', width: 0, px: 1024, draw: appIcon.iconOnly },
+  { out: 'resources/icon-foreground.png', width: 0, px: 1024, draw: appIcon.iconForeground },
+  { out: 'resources/icon-background.png', width: 0, px: 1024, draw: appIcon.iconBackground },
+  { out: 'resources/splash.png', width: 0, px: 2732, draw: () => appIcon.splash(false) },
+  { out: 'resources/splash-dark.png', width: 0, px: 2732, draw: () => appIcon.splash(true) },
 )
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-async function render(p: Picture): Promise<{ px: number; py: number }> {
-  const resvg = new Resvg(await p.draw(), {
-    fitTo: { mode: 'width', value: p.width * 2 },
-    font: { loadSystemFonts: false },
+function rasterise(drawing: string, px: number) {
+  return new Resvg(drawing, { fitTo: { mode: 'width', value: px }, font: { loadSystemFonts: false } }).render()
+}
+
+/** An icon file of PNG pictures, one per size (square, at most 256). */
+export function icoFile(pngs: Array<{ size: number; png: Buffer }>): Buffer {
+  const head = Buffer.alloc(6 + 16 * pngs.length)
+  head.writeUInt16LE(0, 0)
+  head.writeUInt16LE(1, 2) // an icon
+  head.writeUInt16LE(pngs.length, 4)
+  let offset = head.length
+  pngs.forEach(({ size, png }, i) => {
+    const e = 6 + 16 * i
+    head[e] = size % 256 // 0 stands for 256
+    head[e + 1] = size % 256
+    head.writeUInt16LE(1, e + 4) // colour planes
+    head.writeUInt16LE(32, e + 6) // bits per pixel
+    head.writeUInt32LE(png.length, e + 8)
+    head.writeUInt32LE(offset, e + 12)
+    offset += png.length
   })
-  const img = resvg.render()
+  return Buffer.concat([head, ...pngs.map((p) => p.png)])
+}
+
+async function render(p: Picture): Promise<{ px: number; py: number }> {
+  const drawing = await p.draw()
   const file = resolve(appDir, p.out)
   mkdirSync(dirname(file), { recursive: true })
+  if (p.sizes) {
+    writeFileSync(file, icoFile(p.sizes.map((size) => ({ size, png: rasterise(drawing, size).asPng() }))))
+    return { px: Math.max(...p.sizes), py: Math.max(...p.sizes) }
+  }
+  const img = rasterise(drawing, p.px ?? p.width * 2)
   if (p.out.endsWith('.jpg')) {
     // JPEG has no alpha: lay the picture on white first
     const rgba = Buffer.from(img.pixels)

@@ -26,12 +26,29 @@ function waves(y: number, w: number, amp: number, period: number, fill: string, 
   return path(`${d} L${w} 2000 L0 2000Z`, { fill, stroke: C.line, 'stroke-width': ow, 'stroke-linejoin': 'round' })
 }
 
-function bubbles(r: () => number, n: number, x0: number, x1: number, y0: number, y1: number, color = C.white): string {
+/** A box that bubbles keep out of: x0, y0, x1, y1. */
+type Box = [number, number, number, number]
+
+function bubbles(
+  r: () => number,
+  n: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  color = C.white,
+  clear?: Box,
+): string {
   let s = ''
   for (let k = 0; k < n; k++) {
-    const x = x0 + r() * (x1 - x0)
-    const y = y0 + r() * (y1 - y0)
-    const rad = 3 + r() * 7
+    let x: number
+    let y: number
+    let rad: number
+    do {
+      x = x0 + r() * (x1 - x0)
+      y = y0 + r() * (y1 - y0)
+      rad = 3 + r() * 7
+    } while (clear && x + rad > clear[0] && x - rad < clear[2] && y + rad > clear[1] && y - rad < clear[3])
     s +=
       circle(x, y, rad, { fill: 'none', stroke: color, 'stroke-width': 2.5, opacity: 0.8 }) +
       circle(x - rad * 0.35, y - rad * 0.35, rad * 0.25, { fill: color, opacity: 0.8 })
@@ -170,7 +187,8 @@ export function meHeader(): string {
     rect(0, 0, 750, 400, 0, { fill: 'url(#mh)' }) +
       circle(640, 60, 140, { fill: C.white, opacity: 0.08 }) +
       circle(90, 320, 160, { fill: C.white, opacity: 0.07 }) +
-      bubbles(r, 14, 10, 740, 20, 320) +
+      // the page writes the name and the ID across the middle: no bubble behind them
+      bubbles(r, 14, 10, 740, 20, 320, C.white, [140, 190, 610, 340]) +
       g(fish(SPECIES.koi, { ow: 0 }), { transform: tr(110, 120, 0.7, -10), opacity: 0.18 }) +
       g(fish(SPECIES.koi, { ow: 0 }), { transform: 'translate(650 230) scale(-0.8 0.8)', opacity: 0.18 }) +
       path('M0 340 Q90 310 190 336 T380 336 T570 336 T750 330 L750 400 L0 400Z', { fill: '#ffb38a', opacity: 0.6 }) +

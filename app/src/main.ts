@@ -4,8 +4,9 @@ import './styles/common.css'
 import App from './App.vue'
 import { loadStorage } from './platform/storage.ts'
 import { request } from './common/request.ts'
-import { buildUrl, navigateBack, onStackChange, reLaunch, stack, topPage } from './platform/navigation.ts'
+import { connectHistory, navigateBack, reLaunch, stack, windowHistory } from './platform/navigation.ts'
 import { isNative } from './platform/native.ts'
+import { isOpenable } from './pages.ts'
 
 async function start() {
   // the sync reads of "token" and "phone" need the mirror before any page runs
@@ -18,15 +19,13 @@ async function start() {
       if (stack.value.length > 1) navigateBack(1)
       else CapApp.exitApp()
     })
+    reLaunch('pages/main/main')
   } else {
-    // the address bar shows the top page, so a link can be shared or a test can read it
-    onStackChange(() => {
-      const top = topPage()
-      if (top) history.replaceState(null, '', `#/${buildUrl(top.path, top.query)}`)
-    })
+    // every page on the stack has its history entry, shown in the address bar: the browser's
+    // back goes back one page, and a reload opens the pages that were open
+    connectHistory(windowHistory(), isOpenable, 'pages/main/main')
   }
 
-  reLaunch('pages/main/main')
   createApp(App).mount('#app')
   // the app's script has run: the start of the benchmark's time to the ponds
   performance.mark('app-mounted')

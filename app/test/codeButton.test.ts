@@ -62,7 +62,14 @@ describe('code button, form variant', () => {
   })
 
   it.each([
-    ['a refusal', (f: Fake) => f.answer('member/code', { status: 0, msg: '发送太频繁', data: null }), ['发送成功']],
+    ['a code sent', (f: Fake) => f.answer('member/code', { status: '1', msg: '', data: null }), ['发送成功']],
+    [
+      'a refusal',
+      (f: Fake) => f.answer('member/code', { status: 0, msg: '发送太频繁，请稍后再试', data: null }),
+      ['发送太频繁，请稍后再试'],
+    ],
+    ['a refusal without a message', (f: Fake) => f.answer('member/code', { status: 0, msg: '' }), ['发送失败']],
+    ['an answer that is not JSON', (f: Fake) => f.answer('member/code', '<html>502</html>'), ['发送失败']],
     ['a transport failure', (f: Fake) => f.failTransport('member/code'), []],
   ])('after %s the countdown runs its 60 seconds', async (_, arrange, toasts) => {
     arrange(fake)

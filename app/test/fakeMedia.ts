@@ -3,6 +3,7 @@ import { setPickerImpl, type PickedImage } from '../src/platform/picker.ts'
 import { setUploadImpl, type UploadOptions } from '../src/platform/upload.ts'
 import { setDownloadImpl } from '../src/platform/download.ts'
 import { setAlbumImpl } from '../src/platform/album.ts'
+import { setPictureFitImpl } from '../src/platform/pictureFit.ts'
 
 /** What the next upload does: progress reports before its answer, then the answer or a transport failure. */
 export interface UploadScript {
@@ -19,6 +20,9 @@ export interface FakeMedia {
   picks: PickScript[]
   /** How often the picker opened. */
   pickerOpened: number
+  /** Pictures handed to the scaler; `fitted` replaces the next ones (default: unchanged). */
+  fitAsked: PickedImage[]
+  fitted: PickedImage[]
   /** Every upload, with its options (call `onProgress` to report late progress). */
   uploads: UploadOptions[]
   /** Next upload behaviours; default an answer with data.title "upload/face/new.png". */
@@ -43,6 +47,8 @@ export function installFakeMedia(): FakeMedia {
   const media: FakeMedia = {
     picks: [],
     pickerOpened: 0,
+    fitAsked: [],
+    fitted: [],
     uploads: [],
     uploadReplies: [],
     downloads: [],
@@ -55,6 +61,12 @@ export function installFakeMedia(): FakeMedia {
       media.pickerOpened++
       const next = media.picks.length ? media.picks.shift()! : tinyPng()
       return typeof next === 'function' ? next() : next
+    },
+  })
+  setPictureFitImpl({
+    async fitForUpload(picked) {
+      media.fitAsked.push(picked)
+      return media.fitted.shift() ?? picked
     },
   })
   setUploadImpl({

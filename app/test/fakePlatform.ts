@@ -178,6 +178,7 @@ export interface MountedPage {
   hide(): Promise<void>
   unload(): Promise<void>
   reachBottom(): Promise<void>
+  navBarButton(): Promise<void>
 }
 
 /** Mounts the page of that path on the fake platform, fires load(query) then show. */
@@ -208,5 +209,6 @@ export async function mountPage(path: string, query: Query = {}): Promise<Mounte
     hide: fire('hide'),
     unload: fire('unload'),
     reachBottom: fire('reachBottom'),
+    navBarButton: fire('navBarButton'),
   }
 }

@@ -409,6 +409,23 @@ describe('notices', () => {
     expect(p.wrapper.find('.body b').text()).toBe('两小时')
   })
 
+  it.each([
+    ['a web link', 'https://example.com/rules?a=1&b=2', ['https://example.com/rules?a=1&b=2']],
+    ['a link of another scheme', 'mailto:kefu@example.com', []],
+  ])('%s in a notice never replaces the app; a web address opens in the browser', async (_name, href, opened) => {
+    fake.answer('notice/get', {
+      status: 1,
+      msg: '',
+      data: { id: 12, title: '规则', addtime: at(9, 5), content: `<p>请看<a href="${href}"><b>规则</b></a></p>` },
+    })
+    const p = await mountPage('pages/main/noticeDetail/noticeDetail', { id: '12' })
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    const followed = p.wrapper.find('.body a b').element.dispatchEvent(click)
+    await fake.flush()
+    expect(followed).toBe(false)
+    expect(fake.opened).toEqual(opened)
+  })
+
   it('the detail page stays empty without a record', async () => {
     fake.answer('notice/get', { status: 0, msg: '', data: null })
     const p = await mountPage('pages/main/noticeDetail/noticeDetail', { id: '12' })

@@ -143,3 +143,58 @@ describe('pictureSize', () => {
     expect(() => pictureSize(bytes)).toThrow()
   })
 })
+
+describe('app icons', () => {
+  it('the favicon is an icon file of PNG pictures at 16, 32 and 48 pixels', () => {
+    const b = readFileSync(join(APP, 'public/favicon.ico'))
+    expect([b.readUInt16LE(0), b.readUInt16LE(2)]).toEqual([0, 1])
+    const sizes = Array.from({ length: b.readUInt16LE(4) }, (_, i) => {
+      const e = 6 + 16 * i
+      const png = b.subarray(b.readUInt32LE(e + 12), b.readUInt32LE(e + 12) + b.readUInt32LE(e + 8))
+      const size = pictureSize(png)
+      expect([size.kind, size.width, size.height]).toEqual(['png', b[e], b[e + 1]])
+      return size.width
+    })
+    expect(sizes).toEqual([16, 32, 48])
+  })
+
+  it('the web manifest names pictures of the sizes it declares', () => {
+    const manifest = JSON.parse(readFileSync(join(APP, 'public/manifest.webmanifest'), 'utf8'))
+    expect(manifest.icons.length).toBeGreaterThan(0)
+    for (const icon of manifest.icons) {
+      const size = pictureSize(readFileSync(join(APP, 'public', icon.src)))
+      expect(`${size.width}x${size.height}`).toBe(icon.sizes)
+    }
+  })
+
+  // the sources a native build turns into launcher icons and splash screens
+  it.each([
+    ['icon-only.png', 1024],
+    ['icon-foreground.png', 1024],
+    ['icon-background.png', 1024],
+    ['splash.png', 2732],
+    ['splash-dark.png', 2732],
+  ])('resources/%s is a square PNG of %i pixels', (name, px) => {
+    expect(pictureSize(readFileSync(join(APP, 'resources', name)))).toEqual({ kind: 'png', width: px, height: px })
+  })
+})
+
+describe('me page header', () => {
+  // the band of the name and the ID, centred under the avatar (layout units of the 750 x 400 header)
+  const BAND = { x0: 150, x1: 600, y0: 205, y1: 325 }
+
+  it('keeps its bubbles clear of the name and ID band', async () => {
+    const { default: jpeg } = await import('jpeg-js')
+    const img = jpeg.decode(readFileSync(join(IMG, 'user/bg2.jpg')), { useTArray: true })
+    const k = img.width / 750
+    let brightest = 0
+    for (let y = Math.round(BAND.y0 * k); y < BAND.y1 * k; y++) {
+      for (let x = Math.round(BAND.x0 * k); x < BAND.x1 * k; x++) {
+        const i = (y * img.width + x) * 4
+        // the warm field is low in blue; a white bubble's ring is not
+        brightest = Math.max(brightest, img.data[i + 2])
+      }
+    }
+    expect(brightest).toBeLessThan(150)
+  })
+})

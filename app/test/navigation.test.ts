@@ -6,6 +6,7 @@ import App from '../src/App.vue'
 import { definePage, isOpenable, loadPage } from '../src/pages.ts'
 import {
   buildUrl,
+  connectHistory,
   navigateBack,
   navigateTo,
   onNavBarButton,
@@ -21,6 +22,7 @@ import {
   stack,
   stackNavigation,
   switchTab,
+  type HistoryHost,
 } from '../src/platform/navigation.ts'
 
 const log: string[] = []
@@ -149,8 +151,8 @@ describe('page stack', () => {
   })
 
   it.each([
-    ['navigateTo', () => navigateTo('pages/lucky/lucky')],
-    ['redirectTo', () => redirectTo('pages/union/union')],
+    ['navigateTo', () => navigateTo('pages/withdrawal/withdrawal')],
+    ['redirectTo', () => redirectTo('pages/withdrawal/withdrawalList')],
     ['reLaunch', () => reLaunch('pages/fishShop/fishShop')],
   ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
     const before = stack.value
@@ -169,7 +171,7 @@ describe('the page table', () => {
     ['pages/main/main', true],
     ['pages/set/pages/feedback', true],
     // in the table, still to be built
-    ['pages/lucky/lucky', false],
+    ['pages/receivables/receivables', false],
     // components beside a page are no pages
     ['pages/main/PondScene', false],
     ['pages/user/template/store', false],
@@ -189,5 +191,149 @@ describe('the page table', () => {
       switchTab('pages/user')
     }
     expect(typeof _misspelt).toBe('function')
+  })
+})
+
+/** The browser's session history as the page sees it: entries, an index, moves that land later. */
+class FakeHistory implements HistoryHost {
+  entries: Array<{ state: unknown; url: string }>
+  index = 0
+  private listeners: Array<(state: unknown) => void> = []
+  constructor(first: { state: unknown; url: string } = { state: null, url: '' }) {
+    this.entries = [first]
+  }
+  get state() {
+    return this.entries[this.index].state
+  }
+  get hash() {
+    return this.entries[this.index].url.replace(/^#\/*/, '')
+  }
+  push(state: unknown, url: string) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state, url })
+    this.index++
+  }
+  replace(state: unknown, url: string) {
+    this.entries[this.index] = { state, url }
+  }
+  go(delta: number) {
+    // as in a browser, the move lands after the script that asked for it has run
+    const to = Math.min(Math.max(0, this.index + delta), this.entries.length - 1)
+    Promise.resolve().then(() => {
+      this.index = to
+      for (const fn of this.listeners) fn(this.state)
+    })
+  }
+  onPop(fn: (state: unknown) => void) {
+    this.listeners.push(fn)
+  }
+  /** the address bar: one url per entry, the shown one marked */
+  urls() {
+    return this.entries.map((e, i) => (i === this.index ? `[${e.url}]` : e.url))
+  }
+  /** the player types an address */
+  type(url: string) {
+    this.push(null, url)
+    for (const fn of this.listeners) fn(null)
+  }
+}
+
+describe('browser history', () => {
+  let fake: Fake
+  let wrapper: ReturnType<typeof mount>
+  let disconnect = () => {}
+  const paths = () => stack.value.map((e) => buildUrl(e.path, e.query))
+  const known = (path: string) =>
+    ['pages/main/main', 'pages/user/user', 'pages/buy/buy', 'pages/recruit/recruit', 'pages/login/login'].includes(path)
+
+  async function start(history: FakeHistory) {
+    fake = installFake()
+    setNavigationImpl(stackNavigation)
+    disconnect = connectHistory(history, known, 'pages/main/main')
+    wrapper = mount(App, { attachTo: document.body })
+    await fake.flush()
+  }
+  afterEach(() => {
+    disconnect()
+    wrapper.unmount()
+  })
+
+  it('gives each page its entry, so the browser goes back and forward one page at a time', async () => {
+    const h = new FakeHistory()
+    await start(h)
+    expect(h.urls()).toEqual(['[#/pages/main/main]'])
+    navigateTo('pages/buy/buy', { id: 3 })
+    navigateTo('pages/recruit/recruit')
+    await fake.flush()
+    expect(h.urls()).toEqual(['#/pages/main/main', '#/pages/buy/buy?id=3', '[#/pages/recruit/recruit]'])
+
+    log.length = 0
+    h.go(-1) // the browser's back button
+    await fake.flush()
+    expect(paths()).toEqual(['pages/main/main', 'pages/buy/buy?id=3'])
+    expect(log).toEqual(['recruit hide', 'recruit unload', 'buy show'])
+
+    h.go(1) // and forward: the page opens again
+    await fake.flush()
+    expect(paths()).toEqual(['pages/main/main', 'pages/buy/buy?id=3', 'pages/recruit/recruit'])
+    expect(h.urls()).toEqual(['#/pages/main/main', '#/pages/buy/buy?id=3', '[#/pages/recruit/recruit]'])
+  })
+
+  it("moves the history with the app's own back, also when the next page opens before the move lands", async () => {
+    const h = new FakeHistory()
+    await start(h)
+    navigateTo('pages/buy/buy', { id: 1 })
+    navigateTo('pages/recruit/recruit')
+    navigateBack(2)
+    navigateTo('pages/buy/buy', { id: 2 })
+    await fake.flush()
+    expect(h.urls()).toEqual(['#/pages/main/main', '[#/pages/buy/buy?id=2]'])
+    redirectTo('pages/recruit/recruit')
+    expect(h.urls()).toEqual(['#/pages/main/main', '[#/pages/recruit/recruit]'])
+    reLaunch('pages/login/login')
+    await fake.flush()
+    // back from the first page leaves the app, as Android's back does
+    expect(h.urls()).toEqual(['[#/pages/login/login]', '#/pages/recruit/recruit'])
+    expect(paths()).toEqual(['pages/login/login'])
+  })
+
+  it('a reload opens the pages its entry recorded, as far as they are known', async () => {
+    const appPages = ['pages/user/user', 'pages/buy/buy?name=%E7%94%B2%26%E4%B9%99', 'pages/recruit/recruit']
+    await start(new FakeHistory({ state: { appPages }, url: '#/pages/recruit/recruit' }))
+    expect(paths()).toEqual(appPages)
+    expect(stack.value[1].query).toEqual({ name: '甲&乙' })
+    expect(log.slice(-1)).toEqual(['recruit show'])
+    disconnect()
+    wrapper.unmount()
+
+    const h = new FakeHistory({ state: { appPages: ['pages/main/main', 'pages/gone/gone'] }, url: '#/pages/gone/gone' })
+    h.entries.unshift({ state: { appPages: ['pages/main/main'] }, url: '#/pages/main/main' })
+    h.index = 1
+    await start(h)
+    expect(paths()).toEqual(['pages/main/main'])
+    expect(h.urls()).toEqual(['[#/pages/main/main]', '#/pages/gone/gone'])
+  })
+
+  it.each([
+    [null, 'pages/main/main'],
+    [{ something: 'else' }, 'pages/main/main'],
+  ])('a first start without a record of ours (%j) opens the first page', async (state, first) => {
+    const h = new FakeHistory({ state, url: '#/pages/buy/buy?id=3' })
+    await start(h)
+    expect(paths()).toEqual([first])
+    expect(h.urls()).toEqual([`[#/${first}]`])
+  })
+
+  it.each([
+    ['a page of the app', '#/pages/buy/buy?id=5', ['pages/main/main', 'pages/buy/buy?id=5'], 2],
+    ['an unknown address', '#/pages/nowhere', ['pages/main/main'], 1],
+  ])('a typed address of %s', async (_name, typed, after, entries) => {
+    const h = new FakeHistory()
+    await start(h)
+    h.type(typed)
+    await fake.flush()
+    expect(paths()).toEqual(after)
+    expect(h.index).toBe(entries - 1)
+    expect(h.entries[h.index].url).toBe(`#/${after.at(-1)}`)
   })
 })

@@ -4,6 +4,7 @@ import { settings } from '../src/common/settings.ts'
 import { uploadImgFn } from '../src/common/uploadImgFn.ts'
 import { saveImg } from '../src/common/saveImg.ts'
 import { setUploadImpl } from '../src/platform/upload.ts'
+import { KEEP_BYTES, fittedSize, sentAsPicked } from '../src/platform/pictureFit.ts'
 import { installFake, type Fake } from './fakePlatform.ts'
 import { DEFAULT_TITLE, installFakeMedia, tinyPng, type FakeMedia, type UploadScript } from './fakeMedia.ts'
 
@@ -25,22 +26,53 @@ async function upload(): Promise<string[]> {
 }
 
 describe('uploadImgFn', () => {
-  it.each<[string, UploadScript | 'cancel', string[], string[]]>([
-    ['cancelled picker', 'cancel', [], []],
-    ['progress reports', { progress: [0, 35, 100] }, [DEFAULT_TITLE], ['上传进度0%', '上传进度35%', '上传进度100%']],
-    ['no progress report', {}, [DEFAULT_TITLE], []],
-    ['an answer without a title', { progress: [50], text: '{"status":1,"msg":"","data":{}}' }, [], ['上传进度50%']],
-    ['an answer with data null', { text: '{"status":0,"msg":"no","data":null}' }, [], []],
-    ['an answer that is not JSON', { progress: [50], text: '<html>502</html>' }, [], ['上传进度50%']],
-    ['a transport failure', { progress: [20], fail: true }, [], ['上传进度20%']],
-  ])('%s', async (_name, script, titles, history) => {
+  it.each<[string, UploadScript | 'cancel', string[], string[], string[]]>([
+    ['cancelled picker', 'cancel', [], [], []],
+    [
+      'progress reports',
+      { progress: [0, 35, 100] },
+      [DEFAULT_TITLE],
+      ['上传进度0%', '上传进度35%', '上传进度100%'],
+      [],
+    ],
+    ['no progress report', {}, [DEFAULT_TITLE], [], []],
+    [
+      'an answer without a title',
+      { progress: [50], text: '{"status":1,"msg":"","data":{}}' },
+      [],
+      ['上传进度50%'],
+      ['上传失败'],
+    ],
+    ['a refusal', { text: '{"status":0,"msg":"只能上传图片","data":null}' }, [], [], ['只能上传图片']],
+    [
+      'a picture over the limit',
+      { progress: [40], status: 413, text: '{"status":0,"msg":"提交的内容太大","data":null}' },
+      [],
+      ['上传进度40%'],
+      ['提交的内容太大'],
+    ],
+    ['an answer that is not JSON', { progress: [50], text: '<html>502</html>' }, [], ['上传进度50%'], ['上传失败']],
+    ['a transport failure', { progress: [20], fail: true }, [], ['上传进度20%'], []],
+  ])('%s', async (_name, script, titles, history, toasts) => {
     if (script === 'cancel') media.picks.push(null)
     else media.uploadReplies.push(script)
     expect(await upload()).toEqual(titles)
     expect(media.uploads).toHaveLength(script === 'cancel' ? 0 : 1)
     expect(fake.loading.history).toEqual(history)
     expect(fake.loading.shown).toBe(false)
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts)
     expect(fake.sent).toEqual([])
+  })
+
+  it('sends the picture as the scaler made it', async () => {
+    const picked = tinyPng('huge.png')
+    const smaller = { blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), name: 'huge.jpg' }
+    media.picks.push(picked)
+    media.fitted.push(smaller)
+    await upload()
+    expect(media.fitAsked).toEqual([picked])
+    expect(media.uploads[0].file).toBe(smaller.blob)
+    expect(media.uploads[0].fileName).toBe('huge.jpg')
   })
 
   it('sends the signed fields of the tap even when the picker stays open', async () => {
@@ -168,5 +200,27 @@ describe('saveImg', () => {
     await Promise.all([saveImg(URL_, '保存成功'), saveImg(URL_, '保存成功')])
     expect(media.albumSaves).toEqual(['temp://1', 'temp://2'])
     expect(fake.toasts.map((t) => t.title)).toEqual(['保存成功', '保存成功'])
+  })
+})
+
+describe('picture scaling before upload', () => {
+  it.each([
+    [4032, 3024, 1600, 1200],
+    [1170, 2532, 739, 1600],
+    [800, 600, 800, 600],
+    [20000, 10, 1600, 1],
+  ])('%i x %i is sent at %i x %i', (w, h, width, height) => {
+    expect(fittedSize(w, h)).toEqual({ width, height })
+  })
+
+  const bytes = (n: number, type: string) => new Blob([new Uint8Array(n)], { type })
+  it.each([
+    ['a small JPEG', bytes(200_000, 'image/jpeg'), true],
+    ['a small GIF', bytes(1000, 'image/gif'), true],
+    ['a JPEG over 1 MB', bytes(KEEP_BYTES + 1, 'image/jpeg'), false],
+    ['a small HEIC photo', bytes(1000, 'image/heic'), false],
+    ['a file of no declared kind', bytes(1000, ''), false],
+  ])('%s goes out as picked: %s', (_name, blob, kept) => {
+    expect(sentAsPicked(blob)).toBe(kept)
   })
 })

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string
   signingText: string
   publicUrl: string
+  /** what member/get answers as `face` for a member without an avatar */
+  defaultAvatar: string
   codeSender: 'console' | 'webhook'
   codeWebhookUrl: string | null
   corsOrigins: string[]
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || path.join(serverRoot, 'data')),
     signingText: env.SIGNING_TEXT || '',
     publicUrl,
+    defaultAvatar: env.DEFAULT_AVATAR || `${publicUrl}/fishes/upload/face/20180926/man.png`,
     codeSender,
     codeWebhookUrl: env.CODE_WEBHOOK_URL || null,
     corsOrigins: env.CORS_ORIGINS

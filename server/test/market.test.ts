@@ -789,10 +789,10 @@ describe('operator commands', () => {
   it('runs the timed steps by run-job', async () => {
     const { seller, buyer } = await pair()
     const [id] = await waitingOrders(seller, buyer, 1, { age: DEADLINE, voucher: false })
-    await run('run-job', 'market-unpaid')
+    await run('run-job', 'market_unpaid')
     expect(await progressOf(id)).toBe(3)
     const [paid] = await waitingOrders(seller, buyer, 1, { age: CONFIRM_SECONDS, voucher: true })
-    await run('run-job', 'market-confirm')
+    await run('run-job', 'market_confirm')
     expect(await progressOf(paid)).toBe(2)
   })
 })

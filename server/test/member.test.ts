@@ -64,7 +64,12 @@ describe('member/insert', () => {
     const res = await s.call({ module: 'member', action: 'insert', telphone, password: 'pw', code })
     expect(res.status).toBe(1)
     const me = await get(String(res.data.id))
-    expect(me.data).toMatchObject({ name: `碧塘${telphone.slice(-4)}`, telphone, face: '' })
+    // without an avatar of its own every page shows the same default picture
+    expect(me.data).toMatchObject({
+      name: `碧塘${telphone.slice(-4)}`,
+      telphone,
+      face: 'http://game.test/fishes/upload/face/20180926/man.png',
+    })
   })
 
   it('refuses a number already registered', async () => {

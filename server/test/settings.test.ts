@@ -18,6 +18,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       databaseUrl: null,
       publicUrl: 'http://127.0.0.1:3000',
+      defaultAvatar: 'http://127.0.0.1:3000/fishes/upload/face/20180926/man.png',
       codeSender: 'console',
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       timestampWindowSeconds: 1800,

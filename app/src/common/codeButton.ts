@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { isOk } from '@bitang/protocol'
 import { getCode, showTotal } from './request.ts'
 import { setInterval, clearInterval, type TimerHandle } from '../platform/timers.ts'
 
@@ -39,7 +40,9 @@ export function useCodeButton(): CodeButtonState {
     }
     if (codeText.value !== CODE_IDLE) return
     getCode(phone).then((answer) => {
-      if (!answer.failed) showTotal('发送成功')
+      // a refusal (too often, a number the server will not text) must not read as sent
+      if (answer.failed) return
+      showTotal(isOk(answer) ? '发送成功' : answer.msg ? String(answer.msg) : '发送失败')
     })
     codeText.value = COUNTDOWN_FROM
     time.value = setInterval(() => {

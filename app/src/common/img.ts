@@ -12,6 +12,7 @@ export function img(path: string): string {
 // pictures that more than one page shows
 export const DIAMOND = img('static/img/user/Diamonds.png')
 export const BIG_FISH = img('static/img/user/bigfish.png')
+export const EGG = img('static/img/user/egg.png')
 /** the login and registration cards' background and logo */
 export const CARDS_BG = img('static/img/login/bg.png')
 export const CARDS_LOGO = img('static/img/login/bg2.png')

@@ -171,7 +171,7 @@ export function pageMounted(entry: PageEntry): void {
 }
 
 let afterChange: (() => void) | null = null
-/** The shell's hook after each change of the stack (the address bar). */
+/** The hook after each change of the stack (the browser's history). */
 export function onStackChange(fn: () => void): void {
   afterChange = fn
 }
@@ -290,4 +290,142 @@ export function switchTab(path: PagePath): void {
 export function tapNavBarButton(): void {
   const top = topPage()
   if (top) firePageEvent(top, 'navBarButton')
+}
+
+// ---- the browser's history (web build) ----
+
+/** What the page-stack layer needs of the browser's history; the web build passes `windowHistory()`. */
+export interface HistoryHost {
+  /** the state of the entry the browser shows */
+  readonly state: unknown
+  /** the page address in the address bar, without the leading "#/" */
+  readonly hash: string
+  push(state: unknown, url: string): void
+  replace(state: unknown, url: string): void
+  go(delta: number): void
+  /** the player moved through the history (the browser's back or forward, a typed address) */
+  onPop(fn: (state: unknown) => void): void
+}
+
+export function windowHistory(): HistoryHost {
+  return {
+    get state() {
+      return history.state
+    },
+    get hash() {
+      return location.hash.replace(/^#\/*/, '')
+    },
+    push: (state, url) => history.pushState(state, '', url),
+    replace: (state, url) => history.replaceState(state, '', url),
+    go: (delta) => history.go(delta),
+    onPop: (fn) => window.addEventListener('popstate', (e) => fn(e.state)),
+  }
+}
+
+// Each history entry records the addresses of the pages on the stack when it was made, so that
+// the browser's back goes back one page, forward opens it again, and a reload rebuilds the stack.
+const STATE_KEY = 'appPages'
+
+function recordedPages(state: unknown): string[] | null {
+  const pages = (state as Record<string, unknown> | null)?.[STATE_KEY]
+  return Array.isArray(pages) && pages.length > 0 && pages.every((p) => typeof p === 'string') ? pages : null
+}
+
+const addressOf = (e: PageEntry) => buildUrl(e.path, e.query)
+const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+/**
+ * Ties the page stack to the browser's history and opens the first pages: those the current
+ * entry records (after a reload) as far as `isPage` knows them, otherwise `firstPage`.
+ */
+export function connectHistory(host: HistoryHost, isPage: (path: string) => boolean, firstPage: string): () => void {
+  let connected = true
+  // the pages the entry the browser shows stands for; its depth is their number
+  let current: string[]
+  // a move of ours through the history is under way: the stack waits for it before it is written
+  let moving = false
+  // the stack is being rebuilt from an entry: nothing is written until it is done
+  let quiet = false
+
+  const write = () => {
+    if (!connected || moving || quiet) return
+    const pages = stack.value.map(addressOf)
+    if (!pages.length) return
+    if (pages.length < current.length) {
+      moving = true
+      host.go(pages.length - current.length)
+      return
+    }
+    const base = pages.slice(0, current.length)
+    if (!sameList(base, current)) host.replace({ [STATE_KEY]: base }, `#/${base[base.length - 1]}`)
+    for (let k = current.length + 1; k <= pages.length; k++) {
+      host.push({ [STATE_KEY]: pages.slice(0, k) }, `#/${pages[k - 1]}`)
+    }
+    current = pages
+  }
+
+  /** Makes the stack hold these pages, keeping the pages it shares with them alive. */
+  const rebuild = (target: string[]) => {
+    quiet = true
+    try {
+      const here = stack.value.map(addressOf)
+      let same = 0
+      while (same < here.length && same < target.length && here[same] === target[same]) same++
+      if (same === 0) {
+        stackNavigation.reLaunch(target[0])
+        same = 1
+      } else if (same < here.length) {
+        stackNavigation.navigateBack(here.length - same)
+      }
+      for (const url of target.slice(same)) stackNavigation.navigateTo(url)
+    } finally {
+      quiet = false
+    }
+  }
+
+  const known = (url: string) => isPage(parseUrl(url).path)
+
+  const saved = recordedPages(host.state)
+  const unknownAt = saved ? saved.findIndex((u) => !known(u)) : -1
+  const usable = !saved ? [] : unknownAt < 0 ? saved : saved.slice(0, unknownAt)
+  // the entry the app opened in counts as the first page's, whatever it recorded
+  current = saved ?? ['']
+  onStackChange(write)
+  if (usable.length) rebuild(usable)
+  else stackNavigation.reLaunch(firstPage)
+  write()
+
+  host.onPop((state) => {
+    if (!connected) return
+    const pages = recordedPages(state)
+    if (moving) {
+      moving = false
+      current = pages ?? current.slice(0, stack.value.length)
+      write()
+      return
+    }
+    if (!pages) {
+      // an address typed into the bar: a new entry after ours; a page we know opens on the stack
+      const url = normalisePath(host.hash)
+      current = [...stack.value.map(addressOf), url]
+      if (url && known(url)) {
+        quiet = true
+        try {
+          stackNavigation.navigateTo(url)
+        } finally {
+          quiet = false
+        }
+      }
+      write()
+      return
+    }
+    current = pages
+    rebuild(pages.every(known) ? pages : [firstPage])
+    write()
+  })
+
+  return () => {
+    connected = false
+    onStackChange(() => {})
+  }
 }

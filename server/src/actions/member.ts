@@ -21,6 +21,8 @@ import { isTelphone, sendCode } from '../game/codes.ts'
 import { Refusal } from '../game/refusal.ts'
 import { fingerlingHoldings } from '../game/shops.ts'
 import { storePicture } from '../game/uploads.ts'
+import { bigFishHoldings } from '../game/warehouse.ts'
+import { allianceEntries, allianceTotals } from '../game/alliance.ts'
 import { addressOf, pageFields, text, textField } from './fields.ts'
 
 /** The fields every request carries; an action's own fields are the rest. */
@@ -99,7 +101,7 @@ export const memberActions = defineActions('member', {
       const record: MemberRecord = {
         id: m.id,
         name: m.name,
-        face: pictureUrl(ctx.settings, m.face),
+        face: pictureUrl(ctx.settings, m.face) || ctx.settings.defaultAvatar,
         telphone: m.telphone,
         can_cash: fromHundredths(m.cash),
         total_cash: fromHundredths(m.cashTotal),
@@ -126,7 +128,7 @@ export const memberActions = defineActions('member', {
         case 'parent_id': {
           const raw = text(ctx, 'parent_id')
           if (!/^[1-9]\d{0,9}$/.test(raw)) throw new Refusal('请输入正确的邀请码')
-          await bindInviter(db, memberId, Number(raw))
+          await bindInviter(db, memberId, Number(raw), now)
           return ok(null, '绑定成功')
         }
         case 'face':
@@ -187,6 +189,45 @@ export const memberActions = defineActions('member', {
           name: r.name,
           org_pic: addressOf(ctx.settings, r.org_pic),
           eggfishes: fromHundredths(r.amount),
+        })),
+        '获取成功',
+      )
+    },
+
+    async bigfishes_select(ctx) {
+      const { page, num } = pageFields(ctx)
+      const rows = await bigFishHoldings(ctx.db, ctx.memberId, page, num)
+      return ok(
+        rows.map((r) => ({
+          name: r.name,
+          org_pic: addressOf(ctx.settings, r.org_pic),
+          bigfishes: fromHundredths(r.amount),
+        })),
+        '获取成功',
+      )
+    },
+
+    async union_total(ctx) {
+      const t = await allianceTotals(ctx.db, ctx.memberId)
+      return ok(
+        {
+          member_num: t.members,
+          member_list: t.faces.map((face) => ({ face: pictureUrl(ctx.settings, face) || ctx.settings.defaultAvatar })),
+          egg_num: fromHundredths(t.eggs),
+          stone_num: fromHundredths(t.stones),
+        },
+        '获取成功',
+      )
+    },
+
+    async union_select(ctx) {
+      const rows = await allianceEntries(ctx.db, ctx.memberId)
+      return ok(
+        rows.map((r) => ({
+          m_face: pictureUrl(ctx.settings, r.face) || ctx.settings.defaultAvatar,
+          m_name: r.name,
+          msg: r.event === 'join' ? '加入联盟' : '购买',
+          num: fromHundredths(r.amount),
         })),
         '获取成功',
       )

@@ -3,9 +3,12 @@ import { defineActions, ok } from '../api/types.ts'
 import { collectPond, nextUnlockPrice, openPond, pondRows, stockPond } from '../game/ponds.ts'
 import { POND_COUNT } from '../game/rules.ts'
 import { claimNewMemberReward, shopRows } from '../game/shops.ts'
+import { drawPage, drawWheel, wheelRules } from '../game/wheel.ts'
+import { ranking } from '../game/ranking.ts'
+import { pictureUrl } from '../settings.ts'
 import { marketRules } from '../game/market.ts'
 import { Refusal } from '../game/refusal.ts'
-import { addressOf, idField, wholeField } from './fields.ts'
+import { addressOf, idField, pageFields, wholeField } from './fields.ts'
 
 type WithFields = { fields: Record<string, string> }
 
@@ -84,6 +87,65 @@ export const shopActions = defineActions('shop', {
     async charge_get(ctx) {
       if (ctx.fields.id !== '2') throw new Refusal('记录不存在')
       return ok({ ch_percent: (await marketRules(ctx.db)).egg_fee_percent }, '获取成功')
+    },
+
+    async slyder_select(ctx) {
+      const { cost, prizes } = await wheelRules(ctx.db)
+      const p = (k: number) => prizes[k - 1]
+      const n = (k: number) => fromHundredths(p(k).amount)
+      return ok(
+        {
+          num: fromHundredths(cost),
+          prize_1_name: p(1).type,
+          prize_2_name: p(2).type,
+          prize_3_name: p(3).type,
+          prize_4_name: p(4).type,
+          prize_5_name: p(5).type,
+          prize_6_name: p(6).type,
+          prize_1_num: n(1),
+          prize_2_num: n(2),
+          prize_3_num: n(3),
+          prize_4_num: n(4),
+          prize_5_num: n(5),
+          prize_6_num: n(6),
+        },
+        '获取成功',
+      )
+    },
+
+    async slyder_start(ctx) {
+      const { award } = await drawWheel(ctx.db, ctx.memberId, ctx.clock.now())
+      return ok({ award }, '抽奖成功')
+    },
+
+    // the prize was credited when it was drawn: this only acknowledges, whatever it names
+    async slyder_award(ctx) {
+      wholeField(ctx, 'award_order', 6, '奖品编号不正确')
+      return ok(null, '奖品已到账')
+    },
+
+    async award_select(ctx) {
+      const { page, num } = pageFields(ctx)
+      const rows = await drawPage(ctx.db, ctx.memberId, page, num)
+      return ok(
+        rows.map((r) => ({ type: r.type, num: fromHundredths(r.amount), addtime: r.addtime })),
+        '获取成功',
+      )
+    },
+
+    async ranking_list(ctx) {
+      const { rows, pool } = await ranking(ctx.db)
+      return ok(
+        {
+          list: rows.map((r) => ({
+            member_face: pictureUrl(ctx.settings, r.face) || ctx.settings.defaultAvatar,
+            member_name: r.name,
+            nums: fromHundredths(r.eggs),
+          })),
+          total: fromHundredths(pool),
+        },
+        '获取成功',
+      )
     },
   },
 })

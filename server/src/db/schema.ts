@@ -193,6 +193,36 @@ export interface JobRunTable {
   done_at: number
 }
 
+/** One turn of the lucky wheel, booked when it is drawn. */
+export interface WheelDrawTable {
+  id: Generated<number>
+  member_id: number
+  /** the prize drawn, 1 to 6 */
+  award: number
+  /** GoodsType of the prize: 0 fish eggs, 1 diamonds */
+  type: number
+  /** hundredths */
+  amount: number
+  /** fish eggs the draw cost (0 for the free first draw), hundredths */
+  cost: number
+  addtime: number
+}
+
+/** What a member's alliance brought them: an invitee joining, or a purchase of one. */
+export interface AllianceGainTable {
+  id: Generated<number>
+  /** the inviter, who gains */
+  member_id: number
+  /** the invitee */
+  from_id: number
+  event: 'join' | 'purchase'
+  kind: string
+  /** hundredths */
+  amount: number
+  ref: string
+  addtime: number
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -208,4 +238,6 @@ export interface DB {
   setting: SettingTable
   market_order: MarketOrderTable
   job_run: JobRunTable
+  wheel_draw: WheelDrawTable
+  alliance_gain: AllianceGainTable
 }

@@ -5,6 +5,7 @@ import { Refusal } from './refusal.ts'
 import type { Db } from '../db/transaction.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { lockKeys } from '../db/locks.ts'
+import { onAllianceJoin } from './alliance.ts'
 import { checkCode, consumeCode } from './codes.ts'
 import { currentAmount, heldGoods, totalAmount } from './ledger.ts'
 import { initMemberFarm } from './ponds.ts'
@@ -235,8 +236,11 @@ export async function setLoginTime(db: Kysely<DB>, memberId: number, now: number
   await db.updateTable('member').set({ logintime: now }).where('id', '=', memberId).execute()
 }
 
-/** Binds the member's inviter once: never oneself, never a member below oneself (a loop). */
-export async function bindInviter(db: Kysely<DB>, memberId: number, parent: number): Promise<void> {
+/**
+ * Binds the member's inviter once: never oneself, never a member below oneself (a loop).
+ * The inviter's alliance gain is credited in the same transaction.
+ */
+export async function bindInviter(db: Kysely<DB>, memberId: number, parent: number, now: number): Promise<void> {
   if (parent === memberId) throw new Refusal('不能绑定自己')
   await db.transaction().execute(async (trx) => {
     // two members binding each other at once would each see no loop
@@ -266,6 +270,7 @@ export async function bindInviter(db: Kysely<DB>, memberId: number, parent: numb
       .where('parent_id', 'is', null)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('已绑定推荐人')
+    await onAllianceJoin(trx, now, { memberId, inviterId: parent })
   })
 }
 

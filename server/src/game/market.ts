@@ -7,7 +7,7 @@ import { checkCode, consumeCode } from './codes.ts'
 import { MARKET_ESCROW, PLATFORM_ACCOUNT, TREASURE_POOL, tradableGoods, transfer } from './ledger.ts'
 import { Refusal } from './refusal.ts'
 import { readSetting } from './rules.ts'
-import type { Job } from './schedule.ts'
+import type { JobContext } from './schedule.ts'
 import { ownsUpload } from './uploads.ts'
 
 // The free market: one record is a listing and, once bought, the order of both sides.
@@ -530,22 +530,14 @@ export async function cancelUnpaidOrders(db: Kysely<DB>, now: number): Promise<n
   )
 }
 
-/** The market's timed steps, run every minute by each server process and by run-job. */
-export const MARKET_JOBS: Job[] = [
-  {
-    name: 'market-unpaid',
-    everySeconds: 60,
-    async run(ctx) {
-      const n = await cancelUnpaidOrders(ctx.db, ctx.now)
-      if (n > 0) ctx.log(`market: ${n} orders without a voucher cancelled after the payment deadline`)
-    },
-  },
-  {
-    name: 'market-confirm',
-    everySeconds: 60,
-    async run(ctx) {
-      const n = await confirmOverdueOrders(ctx.db, ctx.now)
-      if (n > 0) ctx.log(`market: ${n} orders confirmed seven days after the purchase`)
-    },
-  },
-]
+/** The payment deadline's step, as a scheduled job runs it. */
+export async function runMarketUnpaid(ctx: JobContext): Promise<void> {
+  const n = await cancelUnpaidOrders(ctx.db, ctx.now)
+  if (n > 0) ctx.log(`market: ${n} orders without a voucher cancelled after the payment deadline`)
+}
+
+/** The seven-day confirmation, as a scheduled job runs it. */
+export async function runMarketConfirm(ctx: JobContext): Promise<void> {
+  const n = await confirmOverdueOrders(ctx.db, ctx.now)
+  if (n > 0) ctx.log(`market: ${n} orders confirmed seven days after the purchase`)
+}

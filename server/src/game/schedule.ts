@@ -3,7 +3,8 @@ import type { DB } from '../db/schema.ts'
 import type { Db } from '../db/transaction.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
-import { MARKET_JOBS } from './market.ts'
+import { runPoolShare } from './ranking.ts'
+import { runMarketConfirm, runMarketUnpaid } from './market.ts'
 
 // Scheduled work (a daily share-out, a deadline sweep) runs on a timer in every server
 // process and by the operator's run-job command. A job claims each unit of its work in the
@@ -58,7 +59,13 @@ export interface Job {
 }
 
 /** Every scheduled job. A feature adds its own here. */
-export const JOBS: Job[] = [...MARKET_JOBS]
+export const JOBS: Job[] = [
+  // names are written out and handlers looked up only when a job runs, so the modules that
+  // define them may import this one whichever of the two is loaded first
+  { name: 'pool_share', everySeconds: 60, run: (ctx) => runPoolShare(ctx) },
+  { name: 'market_unpaid', everySeconds: 60, run: (ctx) => runMarketUnpaid(ctx) },
+  { name: 'market_confirm', everySeconds: 60, run: (ctx) => runMarketConfirm(ctx) },
+]
 
 /** Runs every job now and then every `everySeconds`; a run still going is not started again. Returns the stop. */
 export function startJobs(

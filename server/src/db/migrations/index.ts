@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import type { GameMigration } from './helpers.ts'
 import { migration as m001 } from './001_initial.ts'
 import { migration as m002 } from './002_system_accounts.ts'
+import { migration as m005 } from './005_wheel_ranking_alliance.ts'
 import { migration as m006 } from './006_market.ts'
 
 /** Every migration, in order; the name is the file's. A new one goes at the end. */
 export const MIGRATIONS: Record<string, GameMigration> = {
   '001_initial': m001,
   '002_system_accounts': m002,
+  '005_wheel_ranking_alliance': m005,
   '006_market': m006,
 }
 
