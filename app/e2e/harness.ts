@@ -35,7 +35,7 @@ export interface ApiReply<D> {
 
 export interface Stack {
   baseUrl: string
-  /** the server's data folder (its SQLite file, uploads), for fixtures a test sets up directly */
+  /** the server's data folder: its SQLite file, for a test that ages its own records */
   dataDir: string
   /** one signed API call, as the app makes it (`member_id`/`id` default to empty) */
   api<M extends ModuleName, A extends ActionOf<M>>(

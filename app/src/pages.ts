@@ -52,10 +52,19 @@ export const PAGES = {
   'pages/myFingerling/myFingerling': { title: '我的鱼种', load: () => import('./pages/myFingerling/myFingerling.vue') },
   'pages/myBigFish/myBigFish': { title: '我的大鱼', load: () => import('./pages/myBigFish/myBigFish.vue') },
   'pages/transaction/transaction': { title: '交易', load: () => import('./pages/transaction/transaction.vue') },
-  'pages/fishShop/fishShop': { title: '鱼种店' },
-  'pages/fishRecovery/fishRecovery': { title: '大鱼回收' },
-  'pages/diamondShop/diamondShop': { title: '钻石商城' },
-  'pages/mytransaction/mytransaction': { title: '交易记录' },
+  'pages/fishShop/fishShop': { title: '鱼种店', load: () => import('./pages/fishShop/fishShop.vue') },
+  'pages/fishRecovery/fishRecovery': {
+    title: '大鱼回收',
+    load: () => import('./pages/fishRecovery/fishRecovery.vue'),
+  },
+  'pages/diamondShop/diamondShop': {
+    title: '钻石商城',
+    load: () => import('./pages/diamondShop/diamondShop.vue'),
+  },
+  'pages/mytransaction/mytransaction': {
+    title: '交易记录',
+    load: () => import('./pages/mytransaction/mytransaction.vue'),
+  },
   'pages/rank/rank': { title: '排行榜', load: () => import('./pages/rank/rank.vue') },
   'pages/union/union': { title: '我的联盟', load: () => import('./pages/union/union.vue') },
   'pages/recruit/recruit': { title: '招募', navButton: '保存', load: () => import('./pages/recruit/recruit.vue') },

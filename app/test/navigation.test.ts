@@ -153,7 +153,7 @@ describe('page stack', () => {
   it.each([
     ['navigateTo', () => navigateTo('pages/withdrawal/withdrawal')],
     ['redirectTo', () => redirectTo('pages/withdrawal/withdrawalList')],
-    ['reLaunch', () => reLaunch('pages/fishShop/fishShop')],
+    ['reLaunch', () => reLaunch('pages/withdrawal/withdrawalDetail')],
   ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
     const before = stack.value
     expect(await step(go)).toEqual([])

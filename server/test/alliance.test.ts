@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionOf } from '@bitang/protocol'
 import { GOODS } from '../src/db/schema.ts'
 import { ALLIANCE_RULES_KEY, onFingerlingPurchase } from '../src/game/alliance.ts'
-import { currentAmount } from '../src/game/ledger.ts'
+import { changeHolding, currentAmount } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { assertLedgerBalances, makeTestServer, uploadPicture, type TestServer } from './helpers.ts'
 
@@ -96,6 +96,27 @@ describe('the alliance', () => {
       ['购买', 0.5],
       ['购买', 1],
       ['加入联盟', 10],
+    ])
+    await assertLedgerBalances(s.db)
+  })
+
+  it('shares in a purchase made in the fingerling shop', async () => {
+    const a = await s.register()
+    const b = await s.register()
+    await bind(b.token, a.memberId)
+    await s.db
+      .transaction()
+      .execute((trx) =>
+        changeHolding(trx, s.clock.now(), { memberId: b.memberId, kind: GOODS.stone, delta: 10000, reason: 'test' }),
+      )
+    // 2 fingerlings of the demo's first fish at 10 diamonds: 5 % of 20 diamonds
+    const bought = await s.call(
+      { module: 'order', action: 'eggfishes_add', product_id: 1, product_num: 2 },
+      { token: b.token },
+    )
+    expect(bought).toMatchObject({ status: 1 })
+    expect((await reasons(a.memberId)).filter((r) => r.reason === 'alliance_purchase')).toEqual([
+      { kind: GOODS.stone, delta: 100, reason: 'alliance_purchase' },
     ])
     await assertLedgerBalances(s.db)
   })

@@ -91,10 +91,10 @@ describe('operator commands', () => {
     await run('product', 'edit', String(id), 'price=9', 'sort=7')
     const p = await s.db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(p).toMatchObject({ name: '鲈鱼', price: 900, sort: 7, lay_seconds: 600, big_fish: 2 })
-    await run('shop', 'set', '5', 'stock=250', 'opentime=9:00-21:00', 'opentime_start=9:00', 'opentime_end=21:00')
-    const shop = (await s.call({ module: 'shop', action: 'select' })).data[4]
+    await run('shop', 'set', '3', 'stock=250', 'opentime=9:00-21:00', 'opentime_start=9:00', 'opentime_end=21:00')
+    const shop = (await s.call({ module: 'shop', action: 'select' })).data[2]
     expect(shop).toMatchObject({
-      id: 5,
+      id: 3,
       stock: 250,
       opentime: '9:00-21:00',
       opentime_start: '9:00',
@@ -134,6 +134,10 @@ describe('operator commands', () => {
     [['shop', 'set', '3', 'opentime_start=25:00']],
     [['shop', 'set', '99', 'price=1']],
     [['shop', 'set', '3', 'position=0']],
+    [['shop', 'set', '5', 'stock=10']],
+    [['product', 'edit', '1', 'stock=1.5']],
+    [['recharge-back', '99']],
+    [['recharge-back', 'x']],
     [['unknown']],
   ])('refuses %j and changes nothing', async (args) => {
     const before = await snapshot(s.db)

@@ -15,6 +15,7 @@ import {
   uploadVoucher,
 } from '../game/market.ts'
 import { Refusal } from '../game/refusal.ts'
+import { rechargeRows } from '../game/recharges.ts'
 import { dayOf } from '../game/schedule.ts'
 import { pictureUrl, type Settings } from '../settings.ts'
 import { idField, moneyField, pageFields, text, wholeField } from './fields.ts'
@@ -153,6 +154,15 @@ export const financeActions = defineActions('finance', {
     async seller_cancel(ctx) {
       await delist(ctx.db, ctx.clock.now(), ctx.memberId, recordId(ctx))
       return ok(null, '下架成功')
+    },
+
+    async recharge_select(ctx) {
+      const { page, num } = pageFields(ctx)
+      const rows = await rechargeRows(ctx.db, ctx.memberId, page, num)
+      return ok(
+        rows.map((r) => ({ stone: fromHundredths(r.stone), addtime: r.addtime, progress: r.progress })),
+        '获取成功',
+      )
     },
   },
 })

@@ -1,36 +1,54 @@
-import { fromHundredths } from '@bitang/protocol'
+import { fromHundredths, ShopRecordType, type ShopRecord } from '@bitang/protocol'
 import { defineActions, ok } from '../api/types.ts'
 import { collectPond, nextUnlockPrice, openPond, pondRows, stockPond } from '../game/ponds.ts'
 import { POND_COUNT } from '../game/rules.ts'
-import { claimNewMemberReward, shopRows } from '../game/shops.ts'
+import { claimNewMemberReward, shopRows, type ShopRow } from '../game/shops.ts'
+import { fingerlingShopStock } from '../game/fishShops.ts'
 import { drawPage, drawWheel, wheelRules } from '../game/wheel.ts'
 import { ranking } from '../game/ranking.ts'
+import { Refusal } from '../game/refusal.ts'
 import { pictureUrl } from '../settings.ts'
 import { marketRules } from '../game/market.ts'
-import { Refusal } from '../game/refusal.ts'
 import { addressOf, idField, pageFields, wholeField } from './fields.ts'
 
 type WithFields = { fields: Record<string, string> }
 
 const pondOrder = (ctx: WithFields) => wholeField(ctx, 'pond_order', POND_COUNT, '鱼池编号不正确')
 
+const NO_SHOP = '店铺不存在'
+const isFingerlingShop = (r: ShopRow) => r.type === ShopRecordType.Fingerling
+
+/** A shop as the app reads it; the fingerling shop's stock is what its fish have in stock. */
+function shopRecord(r: ShopRow, fingerlingStock: number): ShopRecord {
+  return {
+    id: r.id,
+    name: r.name,
+    type: r.type,
+    price: fromHundredths(r.price),
+    stock: fromHundredths(isFingerlingShop(r) ? fingerlingStock : r.stock),
+    opentime: r.opentime,
+    opentime_start: r.opentime_start,
+    opentime_end: r.opentime_end,
+  }
+}
+
 export const shopActions = defineActions('shop', {
   public: {
     async select(ctx) {
       const rows = await shopRows(ctx.db)
+      const fingerlings = rows.some(isFingerlingShop) ? await fingerlingShopStock(ctx.db) : 0
       return ok(
-        rows.map((r) => ({
-          id: r.id,
-          name: r.name,
-          type: r.type,
-          price: fromHundredths(r.price),
-          stock: fromHundredths(r.stock),
-          opentime: r.opentime,
-          opentime_start: r.opentime_start,
-          opentime_end: r.opentime_end,
-        })),
+        rows.map((r) => shopRecord(r, fingerlings)),
         '获取成功',
       )
+    },
+
+    async get(ctx) {
+      const id = idField(ctx, NO_SHOP)
+      const row = (await shopRows(ctx.db)).find((r) => r.id === id)
+      if (!row) throw new Refusal(NO_SHOP)
+      const fingerlings = isFingerlingShop(row) ? await fingerlingShopStock(ctx.db) : 0
+      return ok(shopRecord(row, fingerlings), '获取成功')
     },
   },
 

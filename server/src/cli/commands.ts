@@ -1,8 +1,8 @@
-import { fromHundredths } from '@bitang/protocol'
+import { fromHundredths, ShopRecordType } from '@bitang/protocol'
 import type { Insertable, Kysely } from 'kysely'
-import { GOODS, type DB, type ProductTable } from '../db/schema.ts'
+import type { DB, ProductTable } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
-import { changeHolding } from '../game/ledger.ts'
+import { creditRecharge, takeBackRecharge } from '../game/recharges.ts'
 import { postNotice, sanitizeNoticeHtml, setHelp, setVersion, TITLE_MAX } from '../game/notices.ts'
 import { forceOrder, PROGRESS } from '../game/market.ts'
 import { dayOf, JOBS, parseDay } from '../game/schedule.ts'
@@ -49,6 +49,8 @@ const PRODUCT_FIELDS: Record<string, FieldParser> = {
     return Number(v)
   },
   sort: countArg,
+  // whole fingerlings, held in hundredths
+  stock: (v, n) => countArg(v, n) * 100,
 }
 const PRODUCT_REQUIRED = ['name', 'price', 'grow_seconds', 'lay_seconds', 'egg_interval_seconds', 'big_fish']
 
@@ -85,23 +87,40 @@ export const COMMANDS: Command[] = [
   {
     name: 'recharge',
     args: '<memberId> <diamonds>',
-    about: 'credits a diamond recharge (e.g. `100` or `12.5`); ledger reason `recharge`',
+    about:
+      'credits a diamond recharge (e.g. `100` or `12.5`) and writes its record, which the member sees; ledger reason `recharge`',
     async run(args, io) {
       arity(this, args, 2)
       const memberId = memberIdArg(args[0])
       const amount = amountArg(args[1], 'diamonds')
       if (amount <= 0) throw new UsageError('diamonds must be more than 0')
       await memberExists(io.db, memberId)
-      const balance = await inTransaction(io.db, (trx) =>
-        changeHolding(trx, io.now(), {
-          memberId,
-          kind: GOODS.stone,
-          delta: amount,
-          reason: 'recharge',
-          ref: 'operator',
-        }),
+      const { id, balance } = await creditRecharge(io.db, io.now(), { memberId, stone: amount })
+      io.out(
+        `recharge ${id}: credited ${money(amount)} diamonds to member ${memberId}; they now hold ${money(balance)}`,
       )
-      io.out(`credited ${money(amount)} diamonds to member ${memberId}; they now hold ${money(balance)}`)
+    },
+  },
+  {
+    name: 'recharge-back',
+    args: '<rechargeId>',
+    about:
+      'takes a recharge back: when the member still holds its diamonds they are debited (record "已扣回"), otherwise nothing is debited (record "扣回失败"; run it again later); ledger reason `recharge_back`',
+    async run(args, io) {
+      arity(this, args, 1)
+      const id = countArg(args[0], 'recharge id')
+      const r = await takeBackRecharge(io.db, io.now(), id)
+      if (r.outcome === 'none') throw new UsageError(`no recharge with id ${id}`)
+      if (r.outcome === 'done') io.out(`recharge ${id} was taken back already; nothing debited`)
+      else if (r.outcome === 'taken')
+        io.out(
+          `recharge ${id}: took ${money(r.stone)} diamonds back from member ${r.memberId}; they now hold ${money(r.balance)}`,
+        )
+      else
+        io.out(
+          `recharge ${id}: member ${r.memberId} holds ${money(r.balance)} of the ${money(r.stone)} diamonds; ` +
+            'marked as failed, nothing debited (run it again later)',
+        )
     },
   },
   {
@@ -173,7 +192,7 @@ export const COMMANDS: Command[] = [
         io.out(
           `${p.id}\t${p.name}\tprice=${money(Number(p.price))} recovery_price=${money(Number(p.recovery_price))} ` +
             `grow_seconds=${p.grow_seconds} lay_seconds=${p.lay_seconds} egg_interval_seconds=${p.egg_interval_seconds} ` +
-            `big_fish=${p.big_fish} on_sale=${p.on_sale} sort=${p.sort} org_pic=${p.org_pic}`,
+            `big_fish=${p.big_fish} on_sale=${p.on_sale} sort=${p.sort} stock=${money(Number(p.stock))} org_pic=${p.org_pic}`,
         )
     },
   },
@@ -182,7 +201,9 @@ export const COMMANDS: Command[] = [
     args: 'field=value ...',
     about: `adds a fish: \`${PRODUCT_REQUIRED.join(' ')}\` required; \`${Object.keys(PRODUCT_FIELDS)
       .filter((k) => !PRODUCT_REQUIRED.includes(k))
-      .join(' ')}\` optional; prices in diamonds (\`price=10\`)`,
+      .join(
+        ' ',
+      )}\` optional; prices in diamonds (\`price=10\`), \`stock\` the fingerlings the fingerling shop has of it`,
     async run(args, io) {
       const f = fieldsArg(args, PRODUCT_FIELDS)
       const missing = PRODUCT_REQUIRED.filter((k) => !(k in f))
@@ -195,6 +216,7 @@ export const COMMANDS: Command[] = [
         mature_pic: '',
         on_sale: 1,
         sort: 0,
+        stock: 0,
         ...f,
       } as unknown as Insertable<ProductTable>
       checkLife(row)
@@ -236,12 +258,15 @@ export const COMMANDS: Command[] = [
   {
     name: 'shop set',
     args: '<id> field=value ...',
-    about: `changes \`${Object.keys(SHOP_FIELDS).join(' ')}\` of a shop (times as \`9:00\` or \`09:00:00\`)`,
+    about: `changes \`${Object.keys(SHOP_FIELDS).join(' ')}\` of a shop (times as \`9:00\` or \`09:00:00\`); the fingerling shop's stock is its fish's (\`product edit\`)`,
     async run(args, io) {
       const id = countArg(args[0] ?? '', 'shop id')
       const f = fieldsArg(args.slice(1), SHOP_FIELDS)
-      const r = await io.db.updateTable('shop').set(f).where('id', '=', id).executeTakeFirst()
-      if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no shop with id ${id}`)
+      const shop = await io.db.selectFrom('shop').select('type').where('id', '=', id).executeTakeFirst()
+      if (!shop) throw new UsageError(`no shop with id ${id}`)
+      if ('stock' in f && Number(f.type ?? shop.type) === ShopRecordType.Fingerling)
+        throw new UsageError("the fingerling shop's stock is what its fish have: product edit <id> stock=N")
+      await io.db.updateTable('shop').set(f).where('id', '=', id).execute()
       io.out(`shop ${id} changed`)
     },
   },

@@ -112,6 +112,8 @@ export interface ProductTable {
   big_fish: number
   on_sale: number
   sort: number
+  /** fingerlings the fingerling shop holds of this fish, in hundredths */
+  stock: Generated<number>
 }
 
 export interface PondTable {
@@ -150,6 +152,38 @@ export interface FeedbackTable {
   member_id: number
   content: string
   addtime: number
+}
+
+/** One deal with the fingerling shop or the recovery shop. */
+export interface ShopDealTable {
+  id: Generated<number>
+  member_id: number
+  /** DEAL_TYPE: 1 big fish sold, 2 fingerlings bought */
+  type: number
+  product_id: number
+  /** the fish's name at the time of the deal */
+  name: string
+  /** whole fish */
+  product_num: number
+  /** diamonds paid for fingerlings, or paid out for big fish after the fee, in hundredths */
+  stone: number
+  /** the recovery fee kept, in hundredths */
+  fee: number
+  /** 2 done */
+  progress: number
+  addtime: number
+}
+
+/** One diamond recharge credited by the operator. */
+export interface RechargeTable {
+  id: Generated<number>
+  member_id: number
+  /** hundredths */
+  stone: number
+  /** RECHARGE_PROGRESS: 1 credited, 2 taken back, 3 taking back failed */
+  progress: number
+  addtime: number
+  changed_at: number
 }
 
 /** Key-value records: game rules, the help and version records. Values are JSON. */
@@ -236,6 +270,8 @@ export interface DB {
   notice: NoticeTable
   feedback: FeedbackTable
   setting: SettingTable
+  shop_deal: ShopDealTable
+  recharge: RechargeTable
   market_order: MarketOrderTable
   job_run: JobRunTable
   wheel_draw: WheelDrawTable

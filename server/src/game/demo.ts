@@ -4,6 +4,7 @@ import type { Clock } from './clock.ts'
 import { DEFAULT_FARM_RULES, DEFAULT_REWARD_RULES, RULE_KEYS, writeSettingIfMissing } from './rules.ts'
 import { RECORD_KEYS, postNotice, type HelpSetting, type VersionSetting } from './notices.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { DEFAULT_SHOP_RULES, SHOP_RULES_KEY } from './shopRules.ts'
 
 const H = 3600
 const pics = (species: string) => ({
@@ -26,6 +27,7 @@ const DEMO_PRODUCTS = [
     big_fish: 1,
     on_sale: 1,
     sort: 1,
+    stock: 100_000,
   },
   {
     name: '草鱼',
@@ -38,6 +40,7 @@ const DEMO_PRODUCTS = [
     big_fish: 2,
     on_sale: 1,
     sort: 2,
+    stock: 100_000,
   },
   {
     name: '金龙鱼',
@@ -50,6 +53,7 @@ const DEMO_PRODUCTS = [
     big_fish: 3,
     on_sale: 1,
     sort: 3,
+    stock: 100_000,
   },
 ]
 
@@ -96,6 +100,7 @@ async function noPlayers(db: Kysely<DB>): Promise<boolean> {
 export async function ensureGameData(db: Kysely<DB>, clock: Clock): Promise<void> {
   await writeSettingIfMissing(db, RULE_KEYS.farm, DEFAULT_FARM_RULES)
   await writeSettingIfMissing(db, RULE_KEYS.reward, DEFAULT_REWARD_RULES)
+  await writeSettingIfMissing(db, SHOP_RULES_KEY, DEFAULT_SHOP_RULES)
   await writeSettingIfMissing(db, RECORD_KEYS.help, DEMO_HELP)
   await writeSettingIfMissing(db, RECORD_KEYS.version, DEMO_VERSION)
 
