@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { Resvg } from '@resvg/resvg-js'
@@ -11,13 +10,7 @@ import { e2eReady, openBrowser, registerMember, startStack, type Stack } from '.
 
 type Browser = Awaited<ReturnType<typeof openBrowser>>
 
-// the trade tab's card is the app's one way into the free market
-const tradeTabLeadsToMarket = readFileSync(
-  new URL('../src/pages/transaction/transaction.vue', import.meta.url),
-  'utf8',
-).includes('data-card="free"')
-if (!tradeTabLeadsToMarket) console.log('Free market end to end skipped: the trade tab has no free-market card yet')
-const ready = e2eReady() && tradeTabLeadsToMarket
+const ready = e2eReady()
 const on = (path: string) => `[data-page="${path}"]`
 const run = String(Date.now()).slice(-6)
 const TRADE = '246810'
