@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { ActionOf, FormFields } from '@bitang/protocol'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -20,6 +22,7 @@ import {
   MARKET_RULES_KEY,
 } from '../src/game/market.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
+import { sweepUploads } from '../src/game/uploads.ts'
 import { assertLedgerBalances, makeTestServer, sendCode, uploadPicture, type TestServer } from './helpers.ts'
 
 const TRADE = '654321'
@@ -522,6 +525,24 @@ describe('who may do what', () => {
     for (const v of [others, '', 'upload/x/../../secret.png', 'http://evil.test/a.png'])
       expect(await finance(buyer.token, 'buyer_upload', { id: order, voucher: v }), v).toMatchObject({ status: 0 })
     expect(await voucher(buyer, order)).toMatchObject({ status: 1 })
+  })
+})
+
+describe('vouchers', () => {
+  it('are kept by the sweep of unnamed uploads, the one they replaced is not', async () => {
+    const { seller, buyer } = await pair()
+    const id = await list(seller)
+    await buy(buyer, id)
+    const first = (await uploadPicture(s, buyer.token)).data.title
+    const second = (await uploadPicture(s, buyer.token)).data.title
+    expect(await finance(buyer.token, 'buyer_upload', { id, voucher: first })).toMatchObject({ status: 1 })
+    expect(await finance(buyer.token, 'buyer_upload', { id, voucher: second })).toMatchObject({ status: 1 })
+    s.clock.advance(s.settings.uploadSweepGraceSeconds + 1)
+    await sweepUploads(s.db, s.settings.dataDir, s.clock.now(), s.settings.uploadSweepGraceSeconds)
+    const kept = await s.db.selectFrom('upload').select('path').where('member_id', '=', buyer.memberId).execute()
+    expect(kept.map((r) => r.path)).toEqual([second])
+    expect(fs.existsSync(path.join(s.settings.dataDir, ...second.split('/')))).toBe(true)
+    expect((await record(seller.token, id)).voucher).toMatch(new RegExp(`${second}$`))
   })
 })
 

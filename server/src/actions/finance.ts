@@ -1,6 +1,7 @@
 import { type MarketListing, fromHundredths } from '@bitang/protocol'
 import { defineActions, ok } from '../api/types.ts'
 import {
+  type Guard,
   type ListingView,
   buyListing,
   buyerRecords,
@@ -23,6 +24,13 @@ import { idField, moneyField, pageFields, text, wholeField } from './fields.ts'
 type WithFields = { fields: Record<string, string> }
 
 const recordId = (ctx: WithFields) => idField(ctx, '订单不存在')
+
+/** The code and trade password a guarded request carries, with the address it came from. */
+const guardOf = (ctx: WithFields & { ip: string }): Guard => ({
+  code: ctx.fields.code,
+  tradeword: ctx.fields.tradeword,
+  ip: ctx.ip,
+})
 
 /** The most units one listing may hold. */
 const NUM_LISTED_MAX = 999_999_999
@@ -118,8 +126,7 @@ export const financeActions = defineActions('finance', {
         price,
         num,
         accountType: Number(accountType),
-        code: ctx.fields.code,
-        tradeword: ctx.fields.tradeword,
+        guard: guardOf(ctx),
       })
       return ok(null, '发布成功')
     },
@@ -130,8 +137,7 @@ export const financeActions = defineActions('finance', {
       await buyListing(ctx.db, ctx.clock.now(), {
         buyerId: ctx.memberId,
         id,
-        code: ctx.fields.code,
-        tradeword: ctx.fields.tradeword,
+        guard: guardOf(ctx),
       })
       return ok({ id }, '下单成功')
     },

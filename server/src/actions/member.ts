@@ -23,7 +23,7 @@ import { fingerlingHoldings } from '../game/shops.ts'
 import { storePicture } from '../game/uploads.ts'
 import { bigFishHoldings } from '../game/warehouse.ts'
 import { allianceEntries, allianceTotals } from '../game/alliance.ts'
-import { addressOf, pageFields, text, textField } from './fields.ts'
+import { addressOf, idField, pageFields, text, textField } from './fields.ts'
 
 /** The fields every request carries; an action's own fields are the rest. */
 const DEFAULT_FIELDS = new Set(['id', 'member_id', 'timestamp', 'sign', 'module', 'action'])
@@ -65,7 +65,7 @@ export const memberActions = defineActions('member', {
       const telphone = text(ctx, 'telphone')
       const password = text(ctx, 'password')
       if (!telphone || !isDigest(password)) throw new Refusal('请填写正确手机号码或密码')
-      const r = await login(ctx.db, telphone, password, ctx.clock.now())
+      const r = await login(ctx.db, { telphone, digest: password, ip: ctx.ip, now: ctx.clock.now() })
       return 'blocked' in r ? ok({ flag: 0 }, '账号异常') : ok({ id: r.token, flag: 1 }, '登录成功')
     },
 
@@ -74,7 +74,13 @@ export const memberActions = defineActions('member', {
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
       const digest = text(ctx, 'password')
       if (!isDigest(digest)) throw new Refusal('请输入密码')
-      const token = await registerMember(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now() })
+      const token = await registerMember(ctx.db, {
+        telphone,
+        digest,
+        code: ctx.fields.code,
+        now: ctx.clock.now(),
+        ip: ctx.ip,
+      })
       return ok({ id: token, flag: 1 }, '注册成功')
     },
 
@@ -83,14 +89,19 @@ export const memberActions = defineActions('member', {
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
       const digest = text(ctx, 'password')
       if (!isDigest(digest)) throw new Refusal('请输入密码')
-      await resetPassword(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now() })
+      await resetPassword(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now(), ip: ctx.ip })
       return ok(null, '修改成功')
     },
 
     async code(ctx) {
       const telphone = text(ctx, 'telphone')
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
-      await sendCode(ctx.db, ctx.codeSender, { telphone, ip: ctx.ip, now: ctx.clock.now() })
+      await sendCode(ctx.db, ctx.codeSender, {
+        telphone,
+        ip: ctx.ip,
+        now: ctx.clock.now(),
+        textsPerHour: ctx.settings.codeTextsPerHour,
+      })
       return ok(null, '发送成功')
     },
   },
@@ -126,9 +137,7 @@ export const memberActions = defineActions('member', {
           await setLoginTime(db, memberId, now)
           return ok(null, '操作成功')
         case 'parent_id': {
-          const raw = text(ctx, 'parent_id')
-          if (!/^[1-9]\d{0,9}$/.test(raw)) throw new Refusal('请输入正确的邀请码')
-          await bindInviter(db, memberId, Number(raw), now)
+          await bindInviter(db, memberId, idField(ctx, '请输入正确的邀请码', 'parent_id'), now)
           return ok(null, '绑定成功')
         }
         case 'face':
@@ -146,7 +155,12 @@ export const memberActions = defineActions('member', {
         case 'password':
         case 'tradeword': {
           const which = group[0]
-          await setSecret(db, memberId, which, digestField(ctx, which), ctx.fields.code, now)
+          await setSecret(db, memberId, which, digestField(ctx, which), {
+            code: ctx.fields.code,
+            now,
+            ip: ctx.ip,
+            token: text(ctx, 'member_id'),
+          })
           return ok(null, '修改成功')
         }
         default: {
@@ -158,7 +172,7 @@ export const memberActions = defineActions('member', {
               tooLong: '填写的内容太长',
               trim: true,
             })
-          await setReceivingAccounts(db, memberId, accounts, ctx.fields.code, now)
+          await setReceivingAccounts(db, memberId, accounts, { code: ctx.fields.code, now, ip: ctx.ip })
           return ok(null, '绑定成功')
         }
       }
@@ -166,7 +180,10 @@ export const memberActions = defineActions('member', {
 
     async upload(ctx) {
       if (!ctx.file || ctx.file.bytes.length === 0) throw new Refusal('请选择图片')
-      const title = await storePicture(ctx.db, ctx.settings.dataDir, ctx.memberId, ctx.file.bytes, ctx.clock.now())
+      const title = await storePicture(ctx.db, ctx.settings.dataDir, ctx.memberId, ctx.file.bytes, ctx.clock.now(), {
+        hourlyPerMember: ctx.settings.uploadHourlyPerMember,
+        totalBytes: ctx.settings.uploadTotalBytes,
+      })
       return ok({ title }, '上传成功')
     },
 

@@ -87,7 +87,19 @@ export interface UploadTable {
   id: Generated<number>
   member_id: number
   path: string
+  /** size of the stored file, for the storage quota */
+  bytes: number
   created_at: number
+}
+
+/** Failed tries of one kind from one source, for limits that lock out for a while. */
+export interface AttemptTable {
+  key: string
+  failures: number
+  /** when the current counting window began */
+  window_start: number
+  /** refused until then; 0 when not locked */
+  locked_until: number
 }
 
 /** The catalogue: fish products with the figures of their life. */
@@ -264,6 +276,7 @@ export interface DB {
   ledger: LedgerTable
   verify_code: VerifyCodeTable
   upload: UploadTable
+  attempt: AttemptTable
   product: ProductTable
   pond: PondTable
   shop: ShopTable

@@ -8,7 +8,7 @@ import { MARKET_ESCROW, PLATFORM_ACCOUNT, TREASURE_POOL, tradableGoods, transfer
 import { Refusal } from './refusal.ts'
 import { readSetting } from './rules.ts'
 import type { JobContext } from './schedule.ts'
-import { ownsUpload } from './uploads.ts'
+import { lockUpload, ownsUpload } from './uploads.ts'
 
 // The free market: one record is a listing and, once bought, the order of both sides.
 // The seller's goods wait in the escrow account from listing until the record ends.
@@ -159,15 +159,22 @@ export async function sellableGoods(db: Db, memberId: number): Promise<{ eggs: n
 
 // --- the guard of a change: code and trade password ---------------------------------
 
+/** What a guarded request carries: the typed code, the trade password's digest, and the sender's address. */
+export interface Guard {
+  code: unknown
+  tradeword: unknown
+  ip: string
+}
+
 /**
  * Checks the code texted to the member's own number and the trade password, outside any
  * transaction (the trade password's hash is slow). Answers the code's id, which the
  * change uses up in its own transaction.
  */
-async function checkGuard(db: Kysely<DB>, memberId: number, code: unknown, tradeword: unknown, now: number) {
+async function checkGuard(db: Kysely<DB>, memberId: number, g: Guard, now: number) {
   const member = await db.selectFrom('member').select('telphone').where('id', '=', memberId).executeTakeFirstOrThrow()
-  const codeId = await checkCode(db, member.telphone, code, now)
-  await checkTradeword(db, memberId, tradeword, now)
+  const codeId = await checkCode(db, member.telphone, g.code, now, g.ip)
+  await checkTradeword(db, memberId, g.tradeword, now)
   return codeId
 }
 
@@ -183,8 +190,7 @@ export interface NewListing {
   num: number
   /** ReceivingAccountType 1 Alipay, 2 WeChat, 3 bank card */
   accountType: number
-  code: unknown
-  tradeword: unknown
+  guard: Guard
 }
 
 /** The seller's bound account of that type, as the buyer is to pay it; '' when not bound. */
@@ -217,7 +223,7 @@ export async function createListing(db: Kysely<DB>, now: number, l: NewListing):
   if ((await tradableGoods(db, l.sellerId, kind)) < amount) throw new Refusal(shortMsg)
   const rules = await marketRules(db)
   const fee = feeOf(l.num, l.type === 0 ? rules.egg_fee_percent : rules.diamond_fee_percent)
-  const codeId = await checkGuard(db, l.sellerId, l.code, l.tradeword, now)
+  const codeId = await checkGuard(db, l.sellerId, l.guard, now)
   return inTransaction(db, async (trx) => {
     await consumeCode(trx, codeId, now)
     const row = await trx
@@ -275,13 +281,13 @@ const NOT_FOUND = '订单不存在'
 export async function buyListing(
   db: Kysely<DB>,
   now: number,
-  b: { buyerId: number; id: number; code: unknown; tradeword: unknown },
+  b: { buyerId: number; id: number; guard: Guard },
 ): Promise<void> {
   const r = await findRecord(db, b.id)
   if (!r) throw new Refusal('该商品不存在')
   if (Number(r.seller_id) === b.buyerId) throw new Refusal('不能购买自己出售的商品')
   if (Number(r.flag) !== 0 || Number(r.progress) !== PROGRESS.listed) throw new Refusal('该商品已售出或已下架')
-  const codeId = await checkGuard(db, b.buyerId, b.code, b.tradeword, now)
+  const codeId = await checkGuard(db, b.buyerId, b.guard, now)
   await inTransaction(db, async (trx) => {
     await consumeCode(trx, codeId, now)
     const res = await trx
@@ -304,15 +310,21 @@ export async function uploadVoucher(
 ): Promise<void> {
   const r = await findRecord(db, v.id)
   if (!r || Number(r.buyer_id) !== v.buyerId) throw new Refusal(NOT_FOUND)
-  if (!v.voucher || !(await ownsUpload(db, v.buyerId, v.voucher))) throw new Refusal('请先上传凭证图片')
-  const res = await db
-    .updateTable('market_order')
-    .set({ voucher: v.voucher })
-    .where('id', '=', v.id)
-    .where('buyer_id', '=', v.buyerId)
-    .where('progress', '=', PROGRESS.ordered)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw stateRefusal((await findRecord(db, v.id)) ?? r)
+  if (!v.voucher) throw new Refusal('请先上传凭证图片')
+  const set = await inTransaction(db, async (trx) => {
+    // held against the sweep of unnamed uploads while the order comes to name it
+    await lockUpload(trx, v.voucher)
+    if (!(await ownsUpload(trx, v.buyerId, v.voucher))) throw new Refusal('请先上传凭证图片')
+    const res = await trx
+      .updateTable('market_order')
+      .set({ voucher: v.voucher })
+      .where('id', '=', v.id)
+      .where('buyer_id', '=', v.buyerId)
+      .where('progress', '=', PROGRESS.ordered)
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  })
+  if (!set) throw stateRefusal((await findRecord(db, v.id)) ?? r)
 }
 
 /** Gives the escrowed goods of a record back to its seller. */
