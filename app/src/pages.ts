@@ -44,9 +44,9 @@ export const PAGES = {
   },
   'pages/set/set': { title: '设置', load: () => import('./pages/set/set.vue') },
   'pages/set/pages/feedback': { title: '意见反馈', load: () => import('./pages/set/pages/feedback.vue') },
-  'pages/set/pages/bank': { title: '绑定银行卡' },
-  'pages/set/pages/alipay': { title: '绑定支付宝' },
-  'pages/set/pages/weixinpay': { title: '绑定微信' },
+  'pages/set/pages/bank': { title: '绑定银行卡', load: () => import('./pages/set/pages/bank.vue') },
+  'pages/set/pages/alipay': { title: '绑定支付宝', load: () => import('./pages/set/pages/alipay.vue') },
+  'pages/set/pages/weixinpay': { title: '绑定微信', load: () => import('./pages/set/pages/weixinpay.vue') },
   'pages/contact/contact': { title: '联系客服', load: () => import('./pages/contact/contact.vue') },
   'pages/lucky/lucky': { title: '幸运转盘', load: () => import('./pages/lucky/lucky.vue') },
   'pages/myFingerling/myFingerling': { title: '我的鱼种', load: () => import('./pages/myFingerling/myFingerling.vue') },
@@ -88,10 +88,24 @@ export const PAGES = {
     title: '订单详情',
     load: () => import('./pages/sellOrderDetail/sellOrderDetail.vue'),
   },
-  'pages/withdrawal/withdrawal': { title: '提现', navButton: '提现记录' },
-  'pages/withdrawal/withdrawalList': { title: '提现记录' },
-  'pages/withdrawal/withdrawalDetail': { title: '分成明细', navButton: '提现' },
-  'pages/receivables/receivables': { title: '收款账户' },
+  'pages/withdrawal/withdrawal': {
+    title: '提现',
+    navButton: '提现记录',
+    load: () => import('./pages/withdrawal/withdrawal.vue'),
+  },
+  'pages/withdrawal/withdrawalList': {
+    title: '提现记录',
+    load: () => import('./pages/withdrawal/withdrawalList.vue'),
+  },
+  'pages/withdrawal/withdrawalDetail': {
+    title: '分成明细',
+    navButton: '提现',
+    load: () => import('./pages/withdrawal/withdrawalDetail.vue'),
+  },
+  'pages/receivables/receivables': {
+    title: '收款账户',
+    load: () => import('./pages/receivables/receivables.vue'),
+  },
 } satisfies Record<string, PageMeta>
 
 /** The path of a page of the table: a misspelt path does not compile. */

@@ -15,7 +15,18 @@ function hostPage(refusal: RefusalStyle, closeOnPass: boolean) {
     setup() {
       const dialog = useSecurityDialog({ refusal, closeOnPass })
       const ok = () =>
-        dialog.confirm((guard) => request({ module: 'finance', action: 'play_add', type: 0, ...guard }).catch(() => {}))
+        dialog.confirm((guard) =>
+          request({
+            module: 'finance',
+            action: 'play_add',
+            seller_id: '',
+            account_type: 1,
+            price: '1',
+            num: '1',
+            type: 0,
+            ...guard,
+          }).catch(() => {}),
+        )
       return () =>
         h('div', [
           h('button', { 'data-test': 'open', onClick: dialog.open }),

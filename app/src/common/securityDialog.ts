@@ -23,17 +23,18 @@ export interface Guard {
  * refusal of the style and yields false. A transport failure shows nothing and yields false.
  */
 export async function verifyTradePwd(tradePwd: string, style: RefusalStyle): Promise<boolean> {
-  try {
-    if (isOk(await trade(tradePwd))) return true
-    if (style === 'plain') {
-      showTotal('交易密码错误')
-      return false
-    }
-    if (isOk(await getTrade())) {
-      showTotal('交易密码错误')
-      return false
-    }
-  } catch {
+  // a failed transport (no answer) shows nothing
+  const checked = await trade(tradePwd)
+  if (checked.failed) return false
+  if (isOk(checked)) return true
+  if (style === 'plain') {
+    showTotal('交易密码错误')
+    return false
+  }
+  const set = await getTrade()
+  if (set.failed) return false
+  if (isOk(set)) {
+    showTotal('交易密码错误')
     return false
   }
   const { confirm } = await showModal({

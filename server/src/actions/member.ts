@@ -23,6 +23,7 @@ import { fingerlingHoldings } from '../game/shops.ts'
 import { storePicture } from '../game/uploads.ts'
 import { bigFishHoldings } from '../game/warehouse.ts'
 import { allianceEntries, allianceTotals } from '../game/alliance.ts'
+import { earningsRows } from '../game/wallet.ts'
 import { addressOf, idField, pageFields, text, textField } from './fields.ts'
 
 /** The fields every request carries; an action's own fields are the rest. */
@@ -42,6 +43,39 @@ const UPDATE_GROUPS: string[][] = [
 ]
 const NAME_MAX = 20
 const ACCOUNT_MAX = 50
+const REALNAME_MAX = 20
+/** a bank card number: 12 to 19 digits */
+const CARD_NUMBER = /^\d{12,19}$/
+
+/** The receiving accounts of one member/update group, each in its own form. */
+function accountFields(ctx: MemberContext, group: string[]): ReceivingAccounts {
+  const accounts: ReceivingAccounts = {}
+  for (const name of group.filter((n) => n !== 'code') as (keyof ReceivingAccounts)[]) {
+    if (name === 'realname') {
+      accounts.realname = textField(ctx, name, {
+        max: REALNAME_MAX,
+        empty: '请输入真实姓名',
+        tooLong: `姓名不能超过${REALNAME_MAX}个字`,
+        trim: true,
+      })
+    } else if (name === 'account_bank') {
+      const card = text(ctx, name).trim()
+      if (!card) throw new Refusal('请输入银行卡号')
+      if (!CARD_NUMBER.test(card)) throw new Refusal('银行卡号应为12到19位数字')
+      accounts.account_bank = card
+    } else {
+      const value = textField(ctx, name, {
+        max: ACCOUNT_MAX,
+        empty: name === 'account_zfb' ? '请输入支付宝账号' : '请输入微信账号',
+        tooLong: `账号不能超过${ACCOUNT_MAX}个字符`,
+        trim: true,
+      })
+      if (/\s/.test(value)) throw new Refusal('账号不能含有空格')
+      accounts[name] = value
+    }
+  }
+  return accounts
+}
 
 function updateGroup(ctx: MemberContext): string[] {
   const own = Object.keys(ctx.fields)
@@ -164,15 +198,11 @@ export const memberActions = defineActions('member', {
           return ok(null, '修改成功')
         }
         default: {
-          const accounts: ReceivingAccounts = {}
-          for (const name of group.filter((n) => n !== 'code') as (keyof ReceivingAccounts)[])
-            accounts[name] = textField(ctx, name, {
-              max: ACCOUNT_MAX,
-              empty: '请填写完整信息',
-              tooLong: '填写的内容太长',
-              trim: true,
-            })
-          await setReceivingAccounts(db, memberId, accounts, { code: ctx.fields.code, now, ip: ctx.ip })
+          await setReceivingAccounts(db, memberId, accountFields(ctx, group), {
+            code: ctx.fields.code,
+            now,
+            ip: ctx.ip,
+          })
           return ok(null, '绑定成功')
         }
       }
@@ -195,6 +225,15 @@ export const memberActions = defineActions('member', {
     async trade(ctx) {
       await checkTradeword(ctx.db, ctx.memberId, ctx.fields.tradeword, ctx.clock.now())
       return ok(null, '交易密码正确')
+    },
+
+    async interest_select(ctx) {
+      const { page, num } = pageFields(ctx)
+      const rows = await earningsRows(ctx.db, ctx.memberId, page, num)
+      return ok(
+        rows.map((r) => ({ addtime: r.addtime, eggnum: fromHundredths(r.eggnum), money: fromHundredths(r.money) })),
+        '获取成功',
+      )
     },
 
     async eggfishes_select(ctx) {

@@ -8,6 +8,7 @@ import { forceOrder, PROGRESS } from '../game/market.ts'
 import { dayOf, JOBS, parseDay } from '../game/schedule.ts'
 import { endSessions } from '../game/accounts.ts'
 import { findMember, latestFeedback } from '../game/operator.ts'
+import { settleWithdrawal, waitingWithdrawals, WITHDRAWAL_PROGRESS, type WithdrawalOutcome } from '../game/wallet.ts'
 import {
   addressArg,
   amountArg,
@@ -107,6 +108,13 @@ const money = (h: number) => String(fromHundredths(h))
 /** A record time as the operator reads it: in the game's time zone. */
 function when(t: number, settings: Pick<OperatorIo['settings'], 'utcOffsetMinutes'>): string {
   return new Date((t + settings.utcOffsetMinutes * 60) * 1000).toISOString().replace('T', ' ').slice(0, 16)
+}
+
+const CASH_TYPE_NAMES: Record<number, string> = { 1: 'alipay', 2: 'wechat', 3: 'bank' }
+const OUTCOMES: Record<string, WithdrawalOutcome> = {
+  paid: WITHDRAWAL_PROGRESS.paid,
+  failed: WITHDRAWAL_PROGRESS.failed,
+  'account-wrong': WITHDRAWAL_PROGRESS.accountWrong,
 }
 
 function arity(cmd: Command, args: string[], n: number): void {
@@ -373,6 +381,50 @@ export const COMMANDS: Command[] = [
     about:
       'ends a market order that waits as force-completed (state 5): as on a confirmation, the buyer gets the goods less the fee',
     run: (args, io) => forceMarketOrder(args, io, PROGRESS.forceCompleted),
+  },
+  {
+    name: 'withdrawal list',
+    args: '',
+    about:
+      'lists the withdrawals waiting to be paid, oldest first: id, member, where to (type, account, holder), amount, fee, to pay',
+    async run(args, io) {
+      arity(this, args, 0)
+      const rows = await waitingWithdrawals(io.db)
+      if (!rows.length) return io.out('no withdrawals waiting')
+      for (const r of rows)
+        io.out(
+          [
+            `withdrawal ${r.id}`,
+            `member ${r.member_id}`,
+            `${CASH_TYPE_NAMES[r.cash_type] ?? r.cash_type} ${r.account}${r.realname ? ` (${r.realname})` : ''}`,
+            `amount ${money(r.money)}`,
+            `fee ${money(r.fee)}`,
+            `to pay ${money(r.actual)}`,
+            `asked ${new Date(r.addtime * 1000).toISOString()}`,
+          ].join(' | '),
+        )
+    },
+  },
+  {
+    name: 'withdrawal mark',
+    args: '<withdrawalId> <paid|failed|account-wrong>',
+    about:
+      'answers a waiting withdrawal: paid out, or failed / account wrong, which give its amount back to the withdrawable share (ledger reason `withdrawal_refund`); an answered one never changes again',
+    async run(args, io) {
+      arity(this, args, 2)
+      const id = countArg(args[0], 'withdrawal id')
+      const to = OUTCOMES[args[1]]
+      if (!to) throw new UsageError(`the answer must be one of ${Object.keys(OUTCOMES).join(', ')}: ${args[1]}`)
+      const r = await settleWithdrawal(io.db, io.now(), id, to)
+      if (r.outcome === 'none') throw new UsageError(`no withdrawal with id ${id}`)
+      if (r.outcome === 'done')
+        throw new UsageError(`withdrawal ${id} was answered already (progress ${r.progress}); nothing changed`)
+      io.out(
+        to === WITHDRAWAL_PROGRESS.paid
+          ? `withdrawal ${id}: marked paid (${money(r.row.actual)} to member ${r.row.member_id})`
+          : `withdrawal ${id}: marked ${args[1]}; ${money(r.row.money)} given back to member ${r.row.member_id}`,
+      )
+    },
   },
   {
     name: 'run-job',

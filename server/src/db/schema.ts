@@ -269,6 +269,53 @@ export interface AllianceGainTable {
   addtime: number
 }
 
+/** One withdrawal of the share of earnings. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  member_id: number
+  /** hundredths: the gross amount taken from the withdrawable share */
+  money: number
+  /** hundredths kept as the fee */
+  fee: number
+  /** hundredths to pay out: money less fee */
+  actual: number
+  /** ReceivingAccountType: 1 Alipay, 2 WeChat, 3 bank card */
+  cash_type: number
+  /** the account it goes to, copied when it was asked for */
+  account: string
+  /** the card holder for a bank card, '' otherwise */
+  realname: string
+  /** WITHDRAWAL_PROGRESS: 1 processing, 2 paid out, 3 failed, 4 account wrong */
+  progress: number
+  addtime: number
+  changed_at: number
+}
+
+/** One game day of the earnings share; amounts in ten-thousandths of a hundredth. */
+export interface EarningsDayTable {
+  day: string
+  income: number
+  share: number
+  carry_in: number
+  paid: number
+  carry_out: number
+  /** hundredths of fish eggs counted */
+  eggs: number
+  done_at: number
+}
+
+/** One member's entry of a day's earnings share. */
+export interface EarningsTable {
+  id: Generated<number>
+  member_id: number
+  day: string
+  /** hundredths of fish eggs counted */
+  eggnum: number
+  /** hundredths of money credited */
+  money: number
+  addtime: number
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -289,4 +336,7 @@ export interface DB {
   job_run: JobRunTable
   wheel_draw: WheelDrawTable
   alliance_gain: AllianceGainTable
+  withdrawal: WithdrawalTable
+  earnings_day: EarningsDayTable
+  earnings: EarningsTable
 }

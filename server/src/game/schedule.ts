@@ -7,6 +7,7 @@ import { runPoolShare } from './ranking.ts'
 import { sweepUploads } from './uploads.ts'
 import { dropOldTries } from './attempts.ts'
 import { runMarketConfirm, runMarketUnpaid } from './market.ts'
+import { runEarningsShare } from './wallet.ts'
 
 // Scheduled work (a daily share-out, a deadline sweep) runs on a timer in every server
 // process and by the operator's run-job command. A job claims each unit of its work in the
@@ -84,6 +85,7 @@ export const JOBS: Job[] = [
       await dropOldTries(ctx.db, ctx.now)
     },
   },
+  { name: 'earnings_share', everySeconds: 600, run: (ctx) => runEarningsShare(ctx) },
 ]
 
 /** Runs every job now and then every `everySeconds`; a run still going is not started again. Returns the stop. */
