@@ -5,6 +5,7 @@ import { inTransaction } from '../db/transaction.ts'
 import { booksText, checkBooks } from '../game/books.ts'
 import { creditRecharge, takeBackRecharge } from '../game/recharges.ts'
 import { postNotice, sanitizeNoticeHtml, setHelp, setVersion, TITLE_MAX } from '../game/notices.ts'
+import { forceOrder, PROGRESS } from '../game/market.ts'
 import { dayOf, JOBS, parseDay } from '../game/schedule.ts'
 import { endSessions } from '../game/accounts.ts'
 import { findMember, latestFeedback } from '../game/operator.ts'
@@ -369,6 +370,20 @@ export const COMMANDS: Command[] = [
     },
   },
   {
+    name: 'market force-cancel',
+    args: '<recordId>',
+    about:
+      'ends a market order that waits (bought, not yet confirmed) as force-cancelled (state 4): the goods go back to the seller',
+    run: (args, io) => forceMarketOrder(args, io, PROGRESS.forceCancelled),
+  },
+  {
+    name: 'market force-complete',
+    args: '<recordId>',
+    about:
+      'ends a market order that waits as force-completed (state 5): as on a confirmation, the buyer gets the goods less the fee',
+    run: (args, io) => forceMarketOrder(args, io, PROGRESS.forceCompleted),
+  },
+  {
     name: 'withdrawal list',
     args: '',
     about:
@@ -443,6 +458,17 @@ export const COMMANDS: Command[] = [
     },
   },
 ]
+
+async function forceMarketOrder(args: string[], io: OperatorIo, to: 4 | 5): Promise<void> {
+  if (args.length !== 1) throw new UsageError(`market ${to === 4 ? 'force-cancel' : 'force-complete'} <recordId>`)
+  const id = countArg(args[0], 'record id')
+  if (!(await forceOrder(io.db, io.now(), id, to))) {
+    const r = await io.db.selectFrom('market_order').select('progress').where('id', '=', id).executeTakeFirst()
+    if (!r) throw new UsageError(`no market record ${id}`)
+    throw new UsageError(`market record ${id} is no order that waits (its progress is ${r.progress}); nothing changed`)
+  }
+  io.out(`market order ${id} ${to === 4 ? 'force-cancelled' : 'force-completed'}`)
+}
 
 async function setBlocked(args: string[], io: OperatorIo, blocked: boolean): Promise<void> {
   if (args.length !== 1) throw new UsageError(`${blocked ? 'block' : 'unblock'} <memberId>`)

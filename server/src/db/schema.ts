@@ -204,6 +204,34 @@ export interface SettingTable {
   value: string
 }
 
+/**
+ * A free-market record: the listing and, once bought, the order of both sides.
+ * `num` is whole units; `price` hundredths of money for one; `fee` hundredths of the goods.
+ */
+export interface MarketOrderTable {
+  id: Generated<number>
+  seller_id: number
+  buyer_id: number | null
+  /** 0 fish eggs, 1 diamonds */
+  type: number
+  price: number
+  num: number
+  fee: number
+  /** 1 Alipay, 2 WeChat, 3 bank card */
+  account_type: number
+  /** the seller's account of that type when listed */
+  account: string
+  /** 0 listed, 1 bought */
+  flag: number
+  /** 0 listed, then 1 ordered, 2 completed, 3 cancelled, 4 force-cancelled, 5 force-completed */
+  progress: number
+  /** stored path of the buyer's payment voucher; '' for none */
+  voucher: string
+  listed_at: number
+  ordered_at: number | null
+  closed_at: number | null
+}
+
 /** One row per scheduled job and period it has done (claimed in the run's transaction). */
 export interface JobRunTable {
   job: string
@@ -304,6 +332,7 @@ export interface DB {
   setting: SettingTable
   shop_deal: ShopDealTable
   recharge: RechargeTable
+  market_order: MarketOrderTable
   job_run: JobRunTable
   wheel_draw: WheelDrawTable
   alliance_gain: AllianceGainTable

@@ -6,6 +6,7 @@ import type { Clock } from './clock.ts'
 import { runPoolShare } from './ranking.ts'
 import { sweepUploads } from './uploads.ts'
 import { dropOldTries } from './attempts.ts'
+import { runMarketConfirm, runMarketUnpaid } from './market.ts'
 import { runEarningsShare } from './wallet.ts'
 
 // Scheduled work (a daily share-out, a deadline sweep) runs on a timer in every server
@@ -65,6 +66,8 @@ export const JOBS: Job[] = [
   // names are written out and handlers looked up only when a job runs, so the modules that
   // define them may import this one whichever of the two is loaded first
   { name: 'pool_share', everySeconds: 60, run: (ctx) => runPoolShare(ctx) },
+  { name: 'market_unpaid', everySeconds: 60, run: (ctx) => runMarketUnpaid(ctx) },
+  { name: 'market_confirm', everySeconds: 60, run: (ctx) => runMarketConfirm(ctx) },
   {
     // uploads that no record came to name go after their grace period
     name: 'upload_sweep',

@@ -32,6 +32,7 @@ export const UPLOAD_REFERENCES: Array<{ table: string; column: string; match: 'e
   // the help and version records, and notices, may name a picture anywhere in their text
   { table: 'setting', column: 'value', match: 'contains' },
   { table: 'notice', column: 'content', match: 'contains' },
+  { table: 'market_order', column: 'voucher', match: 'exact' },
 ]
 
 function day(now: number): string {

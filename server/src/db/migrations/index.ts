@@ -5,6 +5,7 @@ import { migration as m002 } from './002_system_accounts.ts'
 import { migration as m003 } from './003_hardening.ts'
 import { migration as m004 } from './004_shops.ts'
 import { migration as m005 } from './005_wheel_ranking_alliance.ts'
+import { migration as m006 } from './006_market.ts'
 import { migration as m007 } from './007_wallet.ts'
 
 /** Every migration, in order; the name is the file's. A new one goes at the end. */
@@ -14,6 +15,7 @@ export const MIGRATIONS: Record<string, GameMigration> = {
   '003_hardening': m003,
   '004_shops': m004,
   '005_wheel_ranking_alliance': m005,
+  '006_market': m006,
   '007_wallet': m007,
 }
 
