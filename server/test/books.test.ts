@@ -137,7 +137,7 @@ describe('the books check', () => {
         await ledgerRow(MARKET_ESCROW, 'egg', 100, 100)
         await setHolding(MARKET_ESCROW, 'egg', 100)
       },
-      says: ['market escrow: the market escrow holds 1 egg'],
+      says: ['market escrow: the escrow holds 1 egg, its open records 0'],
     },
   ])('reports $fault', async ({ make, says }) => {
     expect((await checkBooks(s.db)).problems).toEqual([])

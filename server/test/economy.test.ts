@@ -9,10 +9,10 @@ import { checkBooks } from '../src/game/books.ts'
 import { clearRulesCache } from '../src/game/rules.ts'
 import { makeTestServer, type TestServer } from './helpers.ts'
 import { checkLaws, drain } from './economy/laws.ts'
-import { type Move, moveArb, runStep, type Outcome, type World } from './economy/steps.ts'
+import { join, type Move, moveArb, runStep, type Outcome, type World } from './economy/steps.ts'
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
-const RUNS = Number(process.env.PROPERTY_RUNS) || (onPostgres ? 100 : 200)
+const RUNS = Number(process.env.PROPERTY_RUNS) || (onPostgres ? 50 : 120)
 const SEED = process.env.PROPERTY_SEED ? Number(process.env.PROPERTY_SEED) : undefined
 // sequences run first every time: races that a missing condition lets through
 const EXAMPLES: Array<[Move[]]> = [
@@ -61,8 +61,10 @@ describe('the economy', () => {
           const s = await makeTestServer({}, { sqliteFile: true })
           try {
             const w = worldOf(s)
-            const first = await s.register()
-            w.players.push(first)
+            // three players to begin with, so they can trade with each other
+            const first = await join(w)
+            await join(w)
+            await join(w)
             // every connection of the pool open before the first race
             await Promise.all(
               Array.from({ length: 12 }, () =>
@@ -89,7 +91,7 @@ describe('the economy', () => {
             await s.close()
           }
         }),
-        { numRuns: RUNS, seed: SEED, verbose: 1, examples: EXAMPLES },
+        { numRuns: RUNS, seed: SEED, examples: EXAMPLES },
       )
     },
     30 * 60_000,

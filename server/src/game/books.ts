@@ -37,6 +37,13 @@ export const LEDGER_REASONS: ReasonTable = {
   earnings_share: 'source',
   withdrawal: 'sink',
   withdrawal_refund: 'source',
+  market_list: 'transfer',
+  market_delist: 'transfer',
+  market_cancel: 'transfer',
+  market_force_cancel: 'transfer',
+  market_sale: 'transfer',
+  market_fee: 'transfer',
+  market_fee_pool: 'transfer',
 }
 
 /** A check of its own records that a part of the game adds (the market's escrow, say). */
@@ -73,16 +80,70 @@ function sameSums(name: string, what: string, ledger: Sums, records: Sums): Book
 
 export const BOOKS_CHECKS: BooksCheck[] = [
   {
-    // nothing holds goods in escrow yet; the market replaces this with its own check
+    // one state each: listed (0) unbought, ordered (1) waiting, or closed (2 to 5) with its time
+    name: 'market records',
+    async run(db) {
+      const rows = await sql<{
+        id: number
+        progress: number
+        flag: number
+        buyer: number | null
+        closed: number | null
+      }>`
+        select id, progress, flag, buyer_id as buyer, closed_at as closed from market_order
+        where progress not in (0, 1, 2, 3, 4, 5) or type not in (0, 1) or num <= 0 or fee < 0 or fee > num * 100
+          or flag not in (0, 1) or (flag = 0) <> (buyer_id is null)
+          or (progress = 0 and flag <> 0) or (progress in (1, 2, 4, 5) and flag <> 1)
+          or (closed_at is null) <> (progress in (0, 1))
+        order by id limit 100`.execute(db)
+      return rows.rows.map(
+        (r) =>
+          `record ${r.id} is in no one state: progress ${r.progress}, flag ${r.flag}, ` +
+          `buyer ${r.buyer ?? 'none'}, closed ${r.closed ?? 'no'}`,
+      )
+    },
+  },
+  {
+    // an open record's goods wait in escrow, a closed one's have all left it; the buyer of a
+    // completed one got them less the fee
     name: 'market escrow',
     async run(db) {
-      const rows = await db
+      const records = await sql<{ id: number; held: number; want: number; sold: number; want_sold: number }>`
+        select r.id, coalesce(e.held, 0) as held,
+          case when r.progress in (0, 1) then r.num * 100 else 0 end as want,
+          coalesce(b.sold, 0) as sold,
+          case when r.progress in (2, 5) then r.num * 100 - r.fee else 0 end as want_sold
+        from market_order r
+        left join (select ref, sum(delta) as held from ledger where member_id = ${MARKET_ESCROW} and ref like 'market:%'
+          group by ref) e on e.ref = 'market:' || r.id
+        left join (select ref, member_id, sum(delta) as sold from ledger where reason = 'market_sale'
+          group by ref, member_id) b on b.ref = 'market:' || r.id and b.member_id = r.buyer_id
+        where coalesce(e.held, 0) <> case when r.progress in (0, 1) then r.num * 100 else 0 end
+          or coalesce(b.sold, 0) <> case when r.progress in (2, 5) then r.num * 100 - r.fee else 0 end
+        order by r.id limit 100`.execute(db)
+      const out = records.rows.map((r) =>
+        Number(r.held) !== Number(r.want)
+          ? `record ${r.id} has ${units(r.held)} in escrow, should have ${units(r.want)}`
+          : `the buyer of record ${r.id} got ${units(r.sold)}, should have ${units(r.want_sold)}`,
+      )
+      const kinds = await sql<{ kind: string; held: number; open: number }>`
+        select k.kind, coalesce(h.amount, 0) as held, coalesce(o.open, 0) as open
+        from (select 'egg' as kind union all select 'stone') k
+        left join holding h on h.member_id = ${MARKET_ESCROW} and h.kind = k.kind and h.product_id = 0
+        left join (select case when type = 0 then 'egg' else 'stone' end as kind, sum(num * 100) as open
+          from market_order where progress in (0, 1) group by type) o on o.kind = k.kind`.execute(db)
+      for (const k of kinds.rows)
+        if (Number(k.held) !== Number(k.open))
+          out.push(`the escrow holds ${units(k.held)} ${k.kind}, its open records ${units(k.open)}`)
+      const other = await db
         .selectFrom('holding')
         .select(['kind', 'product_id', 'amount'])
         .where('member_id', '=', MARKET_ESCROW)
+        .where('kind', 'not in', ['egg', 'stone'])
         .where('amount', '<>', 0)
         .execute()
-      return rows.map((r) => `the market escrow holds ${units(r.amount)} ${label(r)} that no market record explains`)
+      for (const r of other) out.push(`the escrow holds ${units(r.amount)} ${label(r)}, which no record sells`)
+      return out
     },
   },
   sameSums(
