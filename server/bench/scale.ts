@@ -16,6 +16,7 @@ import { buildApp } from '../src/app.ts'
 import { openDb } from '../src/db/index.ts'
 import type { DB } from '../src/db/schema.ts'
 import { checkBooks } from '../src/game/books.ts'
+import { rankRows } from '../src/game/ranking.ts'
 import { systemClock } from '../src/game/clock.ts'
 import { ensureGameData } from '../src/game/demo.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -38,6 +39,7 @@ const GROWING = new Set([
   'alliance_gain',
   'withdrawal',
   'earnings',
+  'market_order',
 ])
 
 /** The actions measured, as the measured member sends them. */
@@ -47,6 +49,14 @@ const ACTIONS: Array<{ name: string; fields: FormFields & { module: string; acti
   { name: 'shop records (big fish)', fields: { module: 'order', action: 'select', type: 1, page: 1, num: 10 } },
   { name: 'shop records (fingerlings)', fields: { module: 'order', action: 'select', type: 2, page: 1, num: 10 } },
   { name: 'pond list', fields: { module: 'shop', action: 'pond_select' } },
+  { name: 'free market (fish eggs)', fields: { module: 'finance', action: 'all_select', type: 0, page: 1, num: 10 } },
+  { name: 'free market (diamonds)', fields: { module: 'finance', action: 'all_select', type: 1, page: 1, num: 10 } },
+  { name: 'free market, page 50', fields: { module: 'finance', action: 'all_select', type: 0, page: 50, num: 10 } },
+  {
+    name: 'my market orders',
+    fields: { module: 'finance', action: 'seller_select', buyer_id: '', page: 1, num: 10 },
+  },
+  { name: 'my market purchases', fields: { module: 'finance', action: 'buyer_select', page: 1, num: 10 } },
 ]
 
 // every query the app sends while `recording` is set, compiled, to explain afterwards
@@ -167,6 +177,18 @@ async function seed(db: Kysely<DB>, count: number, now: number): Promise<void> {
           ),
         )
         .execute()
+      // one market record each, in every state: a third on sale, the rest bought or closed
+      await trx
+        .insertInto('market_order')
+        .values(
+          ids.map((id) => {
+            // bought by the member before: a delisted one (3 with no buyer) on every other id
+            const progress = id === first ? 0 : id % 6
+            const bought = progress !== 0 && !(progress === 3 && id % 2 === 0)
+            return marketRecord(id, bought ? id - 1 : null, progress, now)
+          }),
+        )
+        .execute()
       await trx
         .insertInto('shop_deal')
         .values(
@@ -186,6 +208,25 @@ async function seed(db: Kysely<DB>, count: number, now: number): Promise<void> {
         )
         .execute()
     })
+  }
+}
+
+function marketRecord(seller: number, buyer: number | null, progress: number, now: number) {
+  return {
+    seller_id: seller,
+    buyer_id: buyer,
+    type: seller % 2,
+    price: 100 + (seller % 500),
+    num: 10,
+    fee: 50,
+    account_type: 2,
+    account: `wx_${seller}`,
+    flag: buyer === null ? 0 : 1,
+    progress,
+    voucher: '',
+    listed_at: now - (seller % 1000),
+    ordered_at: buyer === null ? null : now - (seller % 1000),
+    closed_at: progress >= 2 ? now : null,
   }
 }
 
@@ -277,6 +318,14 @@ async function measure(dialect: 'sqlite' | 'postgres', members: number): Promise
         })),
       )
       .execute()
+    const mine = Number(me.id)
+    await d.db
+      .insertInto('market_order')
+      .values([
+        ...Array.from({ length: 20 }, (_, i) => marketRecord(mine, null, 0, systemClock.now() - i)),
+        ...Array.from({ length: 20 }, (_, i) => marketRecord(1000 + i, mine, 1 + (i % 2), systemClock.now() - i)),
+      ])
+      .execute()
     await d.db.executeQuery(CompiledQuery.raw('ANALYZE'))
 
     const median: Record<string, number> = {}
@@ -302,7 +351,18 @@ async function measure(dialect: 'sqlite' | 'postgres', members: number): Promise
         for (const s of await scans(d.db, dialect, q)) found.push(`${s}  <- ${q.sql.slice(0, 120)}`)
       plans[a.name] = found
     }
-    const t = performance.now()
+    // the ranking tab answers a copy a few seconds old: its own read, as when the copy is renewed
+    recording = new Map()
+    let t = performance.now()
+    await rankRows(d.db.withPlugin(recorder(d.db)), 50)
+    median['ranking, renewing its copy'] = performance.now() - t
+    const rankQueries = [...recording.values()]
+    recording = null
+    plans['ranking, renewing its copy'] = []
+    for (const q of rankQueries)
+      for (const x of await scans(d.db, dialect, q))
+        plans['ranking, renewing its copy'].push(`${x}  <- ${q.sql.slice(0, 120)}`)
+    t = performance.now()
     const report = await checkBooks(d.db)
     const books = performance.now() - t
     // the seed's shop records have no ledger rows of their own: the check reports them, as it should
@@ -318,10 +378,10 @@ const dialects: Array<'sqlite' | 'postgres'> = pgUrl ? ['sqlite', 'postgres'] : 
 for (const dialect of dialects) {
   const [small, large] = [await measure(dialect, SIZES[0]), await measure(dialect, SIZES[1])]
   console.log(`\n${dialect}: median ms with ${SIZES[0]} and ${SIZES[1]} members (goal: ratio within 1.2)`)
-  for (const a of ACTIONS) {
-    const ratio = large.median[a.name] / small.median[a.name]
+  for (const name of Object.keys(large.median)) {
+    const ratio = large.median[name] / small.median[name]
     console.log(
-      `  ${a.name.padEnd(28)} ${small.median[a.name].toFixed(2).padStart(8)} ${large.median[a.name].toFixed(2).padStart(8)}` +
+      `  ${name.padEnd(28)} ${small.median[name].toFixed(2).padStart(8)} ${large.median[name].toFixed(2).padStart(8)}` +
         `  x${ratio.toFixed(2)} ${ratio <= 1.2 ? 'ok' : 'OVER'}`,
     )
   }
@@ -330,10 +390,10 @@ for (const dialect of dialects) {
   )
   console.log(`  full scans of growing tables at ${SIZES[1]} members:`)
   let none = true
-  for (const a of ACTIONS)
-    for (const s of large.plans[a.name]) {
+  for (const [name, found] of Object.entries(large.plans))
+    for (const x of found) {
       none = false
-      console.log(`    ${a.name}: ${s}`)
+      console.log(`    ${name}: ${x}`)
     }
   if (none) console.log('    none')
 }
