@@ -23,7 +23,7 @@ import {
 } from '../src/game/market.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { sweepUploads } from '../src/game/uploads.ts'
-import { assertLedgerBalances, makeTestServer, sendCode, uploadPicture, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, makeTestServer, nextIp, sendCode, uploadPicture, type TestServer } from './helpers.ts'
 
 const TRADE = '654321'
 const DAY = 86_400
@@ -96,7 +96,10 @@ async function give(memberId: number, kind: GoodsKind, hundredths: number) {
 /** A member with a trade password and, unless told otherwise, a bound Alipay account. */
 async function trader(opts: { alipay?: boolean } = {}): Promise<Trader> {
   const m = await s.register()
-  const member = (fields: Record<string, string>) => s.call({ module: 'member', action: 'update', ...fields }, m)
+  // each trader from an address of their own, as players are
+  const ip = nextIp()
+  const member = (fields: Record<string, string>) =>
+    s.call({ module: 'member', action: 'update', ...fields }, { ...m, ip })
   expect(await member({ tradeword: TRADE, code: await sendCode(s, m.telphone) }), 'trade password').toMatchObject({
     status: 1,
   })
