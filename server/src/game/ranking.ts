@@ -167,6 +167,9 @@ export async function sharePool(
     const pool = await currentAmount(trx, TREASURE_POOL, GOODS.stone)
     const share = percentOf(pool, rules.share_percent)
     const rows = share > 0 ? await rankRows(trx, rules.places.length) : []
+    // each player's row before any of their goods, as their own spending takes them: a purchase
+    // that credits one player's inviter while the share credits both never waits in a circle
+    for (const id of rows.map((r) => r.memberId).sort((a, b) => a - b)) await lockMember(trx, id)
     const payouts: PoolShare['payouts'] = []
     for (const [i, r] of rows.entries()) {
       const amount = percentOf(share, rules.places[i])
