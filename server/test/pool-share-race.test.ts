@@ -66,6 +66,15 @@ it("pays every day's share while the best players' alliance buys, and every purc
     .where('member_id', '>', 0)
     .execute()
   expect(paid).toHaveLength(2 * DAYS)
-  expect(await currentAmount(s.db, invitee.memberId, GOODS.fingerling, 1)).toBeGreaterThanOrEqual(DAYS * 20 * 100)
+  // each purchase of 10 diamonds credited the inviter 5 % of it, once
+  const gains = await s.db.selectFrom('alliance_gain').select('amount').where('event', '=', 'purchase').execute()
+  expect(gains.map((g) => Number(g.amount))).toEqual(Array(DAYS * 20).fill(50))
+  const shared = await s.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.sum<number>('delta').as('total'))
+    .where('member_id', '=', inviter.memberId)
+    .where('reason', '=', 'pool_share')
+    .executeTakeFirstOrThrow()
+  expect(await currentAmount(s.db, inviter.memberId, GOODS.stone)).toBe(Number(shared.total) + DAYS * 20 * 50)
   await assertLedgerBalances(s.db)
 })
