@@ -37,6 +37,15 @@ it("pays every day's share while the best players' alliance buys, and every purc
   await give(invitee.memberId, GOODS.egg, 50_000)
   await give(invitee.memberId, GOODS.stone, 10_000_000)
   await give(TREASURE_POOL, GOODS.stone, 100_000_000)
+  await s.db.transaction().execute((trx) =>
+    changeHolding(trx, s.clock.now(), {
+      memberId: inviter.memberId,
+      kind: GOODS.bigfish,
+      productId: 1,
+      delta: 100_000,
+      reason: 'test',
+    }),
+  )
   await Promise.all(
     Array.from({ length: 10 }, () => s.call({ module: 'order', action: 'product_select', page: 1, num: 10 })),
   )
@@ -47,8 +56,16 @@ it("pays every day's share while the best players' alliance buys, and every purc
     const buys = Array.from({ length: 20 }, () =>
       s.call({ module: 'order', action: 'eggfishes_add', product_id: 1, product_num: 1 }, { token: invitee.token }),
     )
+    const sells = Array.from({ length: 5 }, () =>
+      s.call({ module: 'order', action: 'bigfishes_add', product_id: 1, product_num: 1 }, { token: inviter.token }),
+    )
     const shares = Array.from({ length: 3 }, () => sharePool(s.db, s.clock.now(), day, s.settings))
-    const [bought, shared] = await Promise.all([Promise.allSettled(buys), Promise.allSettled(shares)])
+    const [bought, shared, sold] = await Promise.all([
+      Promise.allSettled(buys),
+      Promise.allSettled(shares),
+      Promise.all(sells),
+    ])
+    expect(sold.map((r) => r.msg)).toEqual(Array(5).fill('售出成功'))
     expect(bought.map((b) => (b.status === 'fulfilled' ? b.value.msg : String(b.reason)))).toEqual(
       Array(20).fill('购买成功'),
     )
@@ -75,6 +92,8 @@ it("pays every day's share while the best players' alliance buys, and every purc
     .where('member_id', '=', inviter.memberId)
     .where('reason', '=', 'pool_share')
     .executeTakeFirstOrThrow()
-  expect(await currentAmount(s.db, inviter.memberId, GOODS.stone)).toBe(Number(shared.total) + DAYS * 20 * 50)
+  expect(await currentAmount(s.db, inviter.memberId, GOODS.stone)).toBe(
+    Number(shared.total) + DAYS * 20 * 50 + DAYS * 5 * 1_140,
+  )
   await assertLedgerBalances(s.db)
 })
