@@ -14,20 +14,15 @@ const run = String(Date.now()).slice(-6)
 let seq = 0
 const newPhone = () => `135${run}${String(seq++).padStart(2, '0')}`
 
-/** A code for a number may be asked for again only a minute later. */
-const CODE_GAP_MS = 61_000
-
 describe.skipIf(!ready)('accounts end to end', () => {
   let stack: Stack
   const browsers: Array<Awaited<ReturnType<typeof openBrowser>>> = []
-  // made through the API first, so its code's gap has passed by the time the reset asks again
+  // made through the API first; its code is aged in the server's database for the reset to ask again
   const resetPhone = newPhone()
-  let resetCodeAt = 0
   const registered = { phone: newPhone(), password: 'fish1234' }
 
   beforeAll(async () => {
     stack = await startStack()
-    resetCodeAt = Date.now()
     await registerMember(stack, resetPhone, 'old-pass1')
   })
   afterAll(async () => {
@@ -121,11 +116,12 @@ describe.skipIf(!ready)('accounts end to end', () => {
     await page.locator(LOGIN).locator('[data-test=forget]').click()
     const form = page.locator(FORGET)
     await form.locator('[data-test=phone]').fill(resetPhone)
-    const wait = resetCodeAt + CODE_GAP_MS - Date.now()
-    if (wait > 0) await page.waitForTimeout(wait)
+    // a number gets one code a minute: the registration's code is made a minute old
+    stack.ageCodes(resetPhone, 61)
+    const sent = stack.codesSent(resetPhone)
     await form.locator('[data-test=code-btn]').click()
     await toast(page, '发送成功')
-    await expect.poll(() => stack.lastCode(resetPhone)).toBeTruthy()
+    await expect.poll(() => stack.codesSent(resetPhone)).toBe(sent + 1)
     await form.locator('[data-test=code]').fill(await stack.lastCode(resetPhone))
     await form.locator('[data-test=newPassword]').fill('new-pass2')
     await form.locator('[data-test=newPassword2]').fill('new-pass2')
@@ -141,5 +137,5 @@ describe.skipIf(!ready)('accounts end to end', () => {
     await page.locator(LOGIN).locator('[data-test=login]').click()
     await toast(page, '请填写正确手机号码或密码')
     await login(page, resetPhone, 'new-pass2')
-  }, 120_000)
+  })
 })

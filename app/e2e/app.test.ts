@@ -84,8 +84,16 @@ describe.skipIf(!ready)('the web build against the real server', () => {
     await p.locator('.van-toast', { hasText: '放入鱼池成功!' }).waitFor()
     await expect.poll(() => pond(locked).getAttribute('class')).toContain('type-2')
 
-    // wait for eggs to be laid (the server keeps the catalogue for 5 s), then reload
-    await p.waitForTimeout(6500)
+    // eggs are laid once the server sees the fast fish (it keeps the catalogue a few seconds)
+    await expect
+      .poll(
+        async () => {
+          const got = await stack.api({ module: 'shop', action: 'pond_select', id: token, member_id: token })
+          return got.data.find((r) => Number(r.pond_order) === locked)?.collect ?? 0
+        },
+        { timeout: 20_000, interval: 250 },
+      )
+      .toBeGreaterThan(0)
     await p.evaluate(() => location.reload())
     await pond(locked).locator('.badge').waitFor()
     await pond(locked).click()

@@ -13,17 +13,25 @@ declare module 'vitest' {
   }
 }
 
-export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH
-  if (given && existsSync(given)) return given
+/**
+ * The browser to drive: CHROMIUM_PATH when set (it must name one), else chromium on PATH.
+ * Empty only for a plain developer run without either; under CI a missing browser is an error.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH names nothing: ${given}`)
+    return given
+  }
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      const found = execFileSync('which', [name], { encoding: 'utf8', env }).trim()
       if (found) return found
     } catch {
       // not on PATH
     }
   }
+  if (env.CI) throw new Error('CI is set but no chromium was found: install it or set CHROMIUM_PATH')
   return ''
 }
 
@@ -33,7 +41,7 @@ export default async function setup(project: TestProject) {
   const chromium = findChromium()
   project.provide('chromiumPath', chromium)
   if (!chromium) {
-    console.log('End-to-end suite skipped: chromium not found')
+    console.log('End-to-end suite skipped: chromium not found (set CHROMIUM_PATH)')
     project.provide('appDist', '')
     return
   }

@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { inject } from 'vitest'
+import Database from 'better-sqlite3'
 import { chromium, type Page } from 'playwright-core'
 import { API_PATH, type ActionOf, type DataOf, type FormFields, type ModuleName, signedForm } from '@bitang/protocol'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
@@ -44,8 +45,12 @@ export interface Stack {
   api(fields: FormFields): Promise<ApiReply<unknown>>
   /** the last verification code the server printed for that number (waits a little for it) */
   lastCode(phone: string): Promise<string>
-  /** runs an operator command against this server's database */
+  /** how many codes the server has printed for that number so far */
+  codesSent(phone: string): number
+  /** runs an operator command against this server's database; answers what it printed on standard output */
   operator(...args: string[]): Promise<string>
+  /** moves the number's verification codes this many seconds into the past, in this server's own database */
+  ageCodes(phone: string, seconds: number): void
   stop(): Promise<void>
 }
 
@@ -67,7 +72,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     NODE_ENV: 'development',
   }
   const child: ChildProcess = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const codes = new Map<string, string>()
+  const codes = new Map<string, string[]>()
   let out = ''
   let errors = ''
   child.stderr!.on('data', (d) => (errors += d))
@@ -81,7 +86,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
         const line = out.slice(0, nl)
         out = out.slice(nl + 1)
         const code = /verification code for (\S+): (\S+)/.exec(line)
-        if (code) codes.set(code[1], code[2])
+        if (code) codes.set(code[1], [...(codes.get(code[1]) ?? []), code[2]])
         if (line.startsWith('listening on ')) {
           clearTimeout(timer)
           ok()
@@ -107,7 +112,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
 
   async function lastCode(phone: string): Promise<string> {
     for (let i = 0; i < 50 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 100))
-    const code = codes.get(phone)
+    const code = codes.get(phone)?.at(-1)
     if (!code) throw new Error(`no code was printed for ${phone}`)
     return code
   }
@@ -115,11 +120,23 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
   function operator(...args: string[]): Promise<string> {
     return new Promise((ok, fail) => {
       const p = spawn(tsx, ['src/cli/operator.ts', ...args], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      let text = ''
-      p.stdout!.on('data', (d) => (text += d))
-      p.stderr!.on('data', (d) => (text += d))
-      p.once('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`operator ${args.join(' ')}: ${text}`))))
+      // what the command printed; the tool says on standard error which database it opened
+      let out = ''
+      let err = ''
+      p.stdout!.on('data', (d) => (out += d))
+      p.stderr!.on('data', (d) => (err += d))
+      p.once('close', (code) => (code === 0 ? ok(out) : fail(new Error(`operator ${args.join(' ')}: ${err}${out}`))))
     })
+  }
+
+  function ageCodes(phone: string, seconds: number): void {
+    const db = new Database(join(dataDir, 'game.sqlite'))
+    try {
+      db.pragma('busy_timeout = 5000')
+      db.prepare('update verify_code set created_at = created_at - ? where telphone = ?').run(seconds, phone)
+    } finally {
+      db.close()
+    }
   }
 
   async function stop(): Promise<void> {
@@ -131,7 +148,16 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { baseUrl, dataDir, api, lastCode, operator, stop }
+  return {
+    baseUrl,
+    dataDir,
+    api,
+    lastCode,
+    codesSent: (phone) => codes.get(phone)?.length ?? 0,
+    operator,
+    ageCodes,
+    stop,
+  }
 }
 
 export async function openBrowser(

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const token = await registerMember(stack, phone)
   const got = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
   memberId = String(got.data.id)
-  await stack.operator('help', `${stack.baseUrl}/fishes/upload/face/20180926/man.png`, '700123')
+  await stack.operator('contact', `${stack.baseUrl}/fishes/upload/face/20180926/man.png`, '700123')
   browser = await openBrowser()
   // a logged-in device: the session is what the login page would have stored
   await browser.page.addInitScript((t) => {

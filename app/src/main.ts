@@ -7,6 +7,7 @@ import { request } from './common/request.ts'
 import { connectHistory, navigateBack, reLaunch, stack, windowHistory } from './platform/navigation.ts'
 import { isNative } from './platform/native.ts'
 import { isOpenable } from './pages.ts'
+import { appInFront, relayForeground } from './foreground.ts'
 
 async function start() {
   // the sync reads of "token" and "phone" need the mirror before any page runs
@@ -19,6 +20,7 @@ async function start() {
       if (stack.value.length > 1) navigateBack(1)
       else CapApp.exitApp()
     })
+    CapApp.addListener('appStateChange', ({ isActive }) => appInFront(isActive))
     reLaunch('pages/main/main')
   } else {
     // every page on the stack has its history entry, shown in the address bar: the browser's
@@ -26,6 +28,7 @@ async function start() {
     connectHistory(windowHistory(), isOpenable, 'pages/main/main')
   }
 
+  relayForeground()
   createApp(App).mount('#app')
   // the app's script has run: the start of the benchmark's time to the ponds
   performance.mark('app-mounted')

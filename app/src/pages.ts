@@ -44,9 +44,9 @@ export const PAGES = {
   },
   'pages/set/set': { title: '设置', load: () => import('./pages/set/set.vue') },
   'pages/set/pages/feedback': { title: '意见反馈', load: () => import('./pages/set/pages/feedback.vue') },
-  'pages/set/pages/bank': { title: '绑定银行卡' },
-  'pages/set/pages/alipay': { title: '绑定支付宝' },
-  'pages/set/pages/weixinpay': { title: '绑定微信' },
+  'pages/set/pages/bank': { title: '绑定银行卡', load: () => import('./pages/set/pages/bank.vue') },
+  'pages/set/pages/alipay': { title: '绑定支付宝', load: () => import('./pages/set/pages/alipay.vue') },
+  'pages/set/pages/weixinpay': { title: '绑定微信', load: () => import('./pages/set/pages/weixinpay.vue') },
   'pages/contact/contact': { title: '联系客服', load: () => import('./pages/contact/contact.vue') },
   'pages/lucky/lucky': { title: '幸运转盘', load: () => import('./pages/lucky/lucky.vue') },
   'pages/myFingerling/myFingerling': { title: '我的鱼种', load: () => import('./pages/myFingerling/myFingerling.vue') },
@@ -68,17 +68,44 @@ export const PAGES = {
   'pages/rank/rank': { title: '排行榜', load: () => import('./pages/rank/rank.vue') },
   'pages/union/union': { title: '我的联盟', load: () => import('./pages/union/union.vue') },
   'pages/recruit/recruit': { title: '招募', navButton: '保存', load: () => import('./pages/recruit/recruit.vue') },
-  'pages/freeTrade/freeTrade': { title: '自由市场', navButton: '我的订单' },
-  'pages/buy/buy': { title: '购买' },
-  'pages/sellDiamonds/sellDiamonds': { title: '出售钻石' },
-  'pages/sellFishEgg/sellFishEgg': { title: '出售鱼蛋' },
-  'pages/freeTradeOrder/freeTradeOrder': { title: '我的订单' },
-  'pages/orderDetail/orderDetail': { title: '订单详情' },
-  'pages/sellOrderDetail/sellOrderDetail': { title: '订单详情' },
-  'pages/withdrawal/withdrawal': { title: '提现', navButton: '提现记录' },
-  'pages/withdrawal/withdrawalList': { title: '提现记录' },
-  'pages/withdrawal/withdrawalDetail': { title: '分成明细', navButton: '提现' },
-  'pages/receivables/receivables': { title: '收款账户' },
+  'pages/freeTrade/freeTrade': {
+    title: '自由市场',
+    navButton: '我的订单',
+    load: () => import('./pages/freeTrade/freeTrade.vue'),
+  },
+  'pages/buy/buy': { title: '购买', load: () => import('./pages/buy/buy.vue') },
+  'pages/sellDiamonds/sellDiamonds': {
+    title: '出售钻石',
+    load: () => import('./pages/sellDiamonds/sellDiamonds.vue'),
+  },
+  'pages/sellFishEgg/sellFishEgg': { title: '出售鱼蛋', load: () => import('./pages/sellFishEgg/sellFishEgg.vue') },
+  'pages/freeTradeOrder/freeTradeOrder': {
+    title: '我的订单',
+    load: () => import('./pages/freeTradeOrder/freeTradeOrder.vue'),
+  },
+  'pages/orderDetail/orderDetail': { title: '订单详情', load: () => import('./pages/orderDetail/orderDetail.vue') },
+  'pages/sellOrderDetail/sellOrderDetail': {
+    title: '订单详情',
+    load: () => import('./pages/sellOrderDetail/sellOrderDetail.vue'),
+  },
+  'pages/withdrawal/withdrawal': {
+    title: '提现',
+    navButton: '提现记录',
+    load: () => import('./pages/withdrawal/withdrawal.vue'),
+  },
+  'pages/withdrawal/withdrawalList': {
+    title: '提现记录',
+    load: () => import('./pages/withdrawal/withdrawalList.vue'),
+  },
+  'pages/withdrawal/withdrawalDetail': {
+    title: '分成明细',
+    navButton: '提现',
+    load: () => import('./pages/withdrawal/withdrawalDetail.vue'),
+  },
+  'pages/receivables/receivables': {
+    title: '收款账户',
+    load: () => import('./pages/receivables/receivables.vue'),
+  },
 } satisfies Record<string, PageMeta>
 
 /** The path of a page of the table: a misspelt path does not compile. */

@@ -178,6 +178,7 @@ export interface MountedPage {
   hide(): Promise<void>
   unload(): Promise<void>
   reachBottom(): Promise<void>
+  /** a tap on the title-bar button */
   navBarButton(): Promise<void>
 }
 

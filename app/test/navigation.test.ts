@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installFake, type Fake } from './fakePlatform.ts'
 import App from '../src/App.vue'
-import { definePage, isOpenable, loadPage } from '../src/pages.ts'
+import { definePage, isOpenable, loadPage, type PagePath } from '../src/pages.ts'
 import {
   buildUrl,
   connectHistory,
@@ -151,9 +151,10 @@ describe('page stack', () => {
   })
 
   it.each([
-    ['navigateTo', () => navigateTo('pages/withdrawal/withdrawal')],
-    ['redirectTo', () => redirectTo('pages/withdrawal/withdrawalList')],
-    ['reLaunch', () => reLaunch('pages/withdrawal/withdrawalDetail')],
+    // a path the table does not build, as a stale link or an old reload address would name
+    ['navigateTo', () => navigateTo('pages/nowhere/nowhere' as PagePath)],
+    ['redirectTo', () => redirectTo('pages/nowhere/nowhere' as PagePath)],
+    ['reLaunch', () => reLaunch('pages/nowhere/nowhere' as PagePath)],
   ])('%s to a page not built yet leaves the stack as it was', async (_op, go) => {
     const before = stack.value
     expect(await step(go)).toEqual([])
@@ -170,8 +171,7 @@ describe('the page table', () => {
   it.each([
     ['pages/main/main', true],
     ['pages/set/pages/feedback', true],
-    // in the table, still to be built
-    ['pages/receivables/receivables', false],
+    ['pages/receivables/receivables', true],
     // components beside a page are no pages
     ['pages/main/PondScene', false],
     ['pages/user/template/store', false],

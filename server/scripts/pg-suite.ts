@@ -7,33 +7,39 @@ import pg from 'pg'
 import { dropTestSchemas } from '../src/db/index.ts'
 
 const url = process.env.TEST_DATABASE_URL
-const skip = () => {
-  console.log('PostgreSQL suite skipped: no server at TEST_DATABASE_URL')
+// a plain developer run without a server skips; once the variable or CI asks for the run, it fails
+if (!url) {
+  if (process.env.CI) {
+    console.error('PostgreSQL suite failed: CI is set but TEST_DATABASE_URL is not')
+    process.exit(1)
+  }
+  console.log('PostgreSQL suite skipped: TEST_DATABASE_URL is not set')
   process.exit(0)
 }
-if (!url) skip()
 
 const run = randomBytes(4).toString('hex')
-const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
+let admin: pg.Client | null = null
 try {
+  admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
   await admin.connect()
   await admin.query('select 1')
-} catch {
-  await admin.end().catch(() => undefined)
-  skip()
+} catch (err) {
+  await admin?.end().catch(() => undefined)
+  console.error(`PostgreSQL suite failed: cannot reach TEST_DATABASE_URL: ${(err as Error).message}`)
+  process.exit(1)
 }
 
 const runDb = `bitang_run_${run}`
 let runUrl: string | null = null
 try {
-  await admin.query(`CREATE DATABASE ${runDb}`)
+  await admin!.query(`CREATE DATABASE ${runDb}`)
   const u = new URL(url!)
   u.pathname = `/${runDb}`
   runUrl = u.toString()
 } catch {
   // no right to create databases: schemas with this run's prefix in the given one
 }
-await admin.end()
+await admin!.end()
 
 const prefix = `t_${run}_`
 // an interrupted run still drops what it made: the signal ends the suite, then the clean-up runs

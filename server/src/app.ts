@@ -12,6 +12,7 @@ import { type CodeSender, senderFromSettings } from './game/senders.ts'
 import { allActions } from './actions/index.ts'
 import { registerPipeline } from './api/pipeline.ts'
 import { refuse } from './api/types.ts'
+import { makePrivateDir } from './files.ts'
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 
@@ -28,8 +29,20 @@ const existing = (dirs: string[]) => dirs.filter((d) => fs.existsSync(d))
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts
   const clock = opts.clock ?? systemClock
+  // node checks the request and header limits on a timer; check often enough that they hold
+  const checkEvery = Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2)))
   const app = Fastify({
     logger: opts.logger ?? false,
+    // a client that sends a few bytes and then nothing must not hold its socket for good
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: checkEvery,
+    },
+    // behind a reverse proxy the client's address is the one the proxy forwards, from listed proxies only
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // an address the router cannot read (a broken %-escape) still gets the API's own answer
     frameworkErrors: (_err, request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -58,12 +71,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   // uploaded pictures, and the default avatar that ships with the server, under the picture base address
   const uploads = path.join(settings.dataDir, 'upload')
-  fs.mkdirSync(uploads, { recursive: true })
+  makePrivateDir(uploads)
   await app.register(fastifyStatic, {
     root: existing([uploads, path.join(assets, 'public', 'fishes', 'upload')]),
     prefix: '/fishes/upload/',
     index: false,
     list: false,
+    // a player's file is shown as the picture it was checked to be, never sniffed into a page
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, {
     root: path.join(assets, 'demo'),

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,6 +18,22 @@ export interface Settings {
   /** how far ahead of the server clock a timestamp may be */
   timestampAheadSeconds: number
   uploadMaxBytes: number
+  /** pictures one member may upload in an hour */
+  uploadHourlyPerMember: number
+  /** bytes all stored uploads together may take */
+  uploadTotalBytes: number
+  /** an upload that no record names is removed this long after it came (at least an hour: the hourly count reads them) */
+  uploadSweepGraceSeconds: number
+  /** a whole request, from its first byte to its last */
+  requestTimeoutMs: number
+  /** the request line and headers */
+  headersTimeoutMs: number
+  /** an idle kept-alive connection */
+  keepAliveTimeoutMs: number
+  /** proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client; empty: none */
+  trustProxy: string[]
+  /** verification texts the server sends in an hour, to all numbers together */
+  codeTextsPerHour: number
   appDist: string
   production: boolean
   /** the game's time zone (its day for daily work), minutes east of UTC */
@@ -30,6 +47,16 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}`)
   return Number(raw)
+}
+
+/** An IPv4 or IPv6 address, optionally with a /prefix. */
+function isAddressOrRange(v: string): boolean {
+  const [addr, bits, extra] = v.split('/')
+  if (extra !== undefined) return false
+  const kind = isIP(addr)
+  if (!kind) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128)
 }
 
 /** '+8', '+08:00', '-3:30' or '0' as minutes east of UTC. */
@@ -50,6 +77,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const codeSender = (env.CODE_SENDER || (env.CODE_WEBHOOK_URL ? 'webhook' : 'console')) as Settings['codeSender']
   if (codeSender !== 'console' && codeSender !== 'webhook') throw new Error('CODE_SENDER must be console or webhook')
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1)
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1)
+  // node refuses a header limit beyond the whole request's
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error('HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS')
+  const trustProxy = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const p of trustProxy)
+    if (!isAddressOrRange(p)) throw new Error(`TRUST_PROXY must list proxy addresses or CIDR ranges: ${p}`)
   const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '')
   return {
     port,
@@ -69,6 +107,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timestampWindowSeconds: int(env, 'TIMESTAMP_WINDOW_SECONDS', 1800, 1),
     timestampAheadSeconds: int(env, 'TIMESTAMP_AHEAD_SECONDS', 300),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    uploadHourlyPerMember: int(env, 'UPLOAD_HOURLY_PER_MEMBER', 10, 1),
+    uploadTotalBytes: int(env, 'UPLOAD_TOTAL_BYTES', 2 * 1024 * 1024 * 1024, 1),
+    uploadSweepGraceSeconds: int(env, 'UPLOAD_SWEEP_GRACE_SECONDS', 86_400, 3600),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1),
+    trustProxy,
+    codeTextsPerHour: int(env, 'CODE_TEXTS_PER_HOUR', 1000, 1),
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     production,
     utcOffsetMinutes: utcOffset(env),

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
 import type { Settings } from './settings.ts'
+import { makePrivateDir } from './files.ts'
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'
 const PUNCTUATION = '!#%*+-.:=?@^_~'
@@ -30,7 +31,7 @@ export function signingText(settings: Pick<Settings, 'signingText' | 'dataDir'>)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  makePrivateDir(settings.dataDir)
   const text = newSigningText()
   try {
     fs.writeFileSync(file, text + '\n', { mode: 0o600, flag: 'wx' })

@@ -22,6 +22,7 @@ const HTML = '<img src=x onerror=alert(1)>'
 const HUGE = '9'.repeat(40)
 
 // raw: password and tradeword go out as written, not hashed as the app would
+// countsAttempt: a failed try that is counted (a login, a code)
 type Row = [
   string,
   () => Record<string, string | number>,
@@ -31,7 +32,11 @@ type Row = [
 const up = (fields: Record<string, string | number>) => ({ module: 'member', action: 'update', ...fields })
 const rows: Row[] = [
   ['login: missing telphone', () => ({ module: 'member', action: 'login', password: 'secret1' })],
-  ['login: SQL as telphone', () => ({ module: 'member', action: 'login', telphone: SQL, password: 'secret1' })],
+  [
+    'login: SQL as telphone',
+    () => ({ module: 'member', action: 'login', telphone: SQL, password: 'secret1' }),
+    { countsAttempt: true },
+  ],
   [
     'login: SQL as password',
     () => ({ module: 'member', action: 'login', telphone: me.telphone, password: SQL }),
@@ -92,6 +97,34 @@ const rows: Row[] = [
   ['trade: no trade password set', () => ({ module: 'member', action: 'trade', tradeword: 'x' })],
   ['trade: SQL tradeword', () => ({ module: 'member', action: 'trade', tradeword: SQL }), { raw: true }],
   ['check_trade: none set', () => ({ module: 'member', action: 'check_trade' })],
+  // texts no page types: control characters, and names that show as nothing
+  ...([
+    [
+      'login: a NUL in telphone',
+      () => ({ module: 'member', action: 'login', telphone: '1380013\u00008000', password: 'x' }),
+    ],
+    ['code: a NUL in telphone', () => ({ module: 'member', action: 'code', telphone: '1380013800\u0000' })],
+    ['update: a NUL in the name', () => up({ name: 'a\u0000b' })],
+    ['update: a bell in the name', () => up({ name: '鱼\u0007' })],
+    ['update: a C1 control in the name', () => up({ name: '鱼\u0085' })],
+    ['update: a line break in the name', () => up({ name: '鱼\n塘' })],
+    ['update: a NUL in the face', () => up({ face: 'upload/\u0000.png' })],
+    ['update: a NUL in an account', () => up({ account_wx: 'wx\u0000', code })],
+    ['update: a name of zero-width spaces', () => up({ name: '\u200b\u200b' })],
+    ['update: a name of direction marks', () => up({ name: '\u202e\u200f\u2066' })],
+    ['update: a name of fillers', () => up({ name: '\u3164\u115f\u2800' })],
+    ['update: a name of joiners and a BOM', () => up({ name: '\u200d\u2060\ufeff' })],
+    ['update: a realname of ideographic spaces', () => up({ realname: '\u3000\u3000', account_bank: '6222', code })],
+    ['update: parent_id beyond the id range', () => up({ parent_id: '2147483648' })],
+    ['update: parent_id of ten nines', () => up({ parent_id: '9999999999' })],
+    ['update: parent_id at the end of the range, no such member', () => up({ parent_id: '2147483647' })],
+    ['notice/get: an id beyond the range', () => ({ module: 'notice', action: 'get', id: '2147483648' })],
+    ['notice/feedback_add: a NUL', () => ({ module: 'notice', action: 'feedback_add', content: 'a\u0000' })],
+    [
+      'notice/feedback_add: only invisible',
+      () => ({ module: 'notice', action: 'feedback_add', content: '\u200b\n\u202e' }),
+    ],
+  ] as Row[]),
 ]
 
 it.each(rows)('%s: status 0, a clear msg, nothing changed', async (_name, fields, opts = {}) => {
@@ -101,9 +134,11 @@ it.each(rows)('%s: status 0, a clear msg, nothing changed', async (_name, fields
   expect(res.msg).toMatch(/\S/)
   expect(res.msg).not.toBe(BUSY)
   const after = await snapshot(s.db)
-  if (opts.countsAttempt) {
-    delete before.verify_code
-    delete after.verify_code
-  }
+  // a wrong login or code counts against the code and the asker, and nothing else
+  if (opts.countsAttempt)
+    for (const t of ['verify_code', 'attempt']) {
+      delete before[t]
+      delete after[t]
+    }
   expect(after).toEqual(before)
 })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_LIMITS } from '../src/game/codes.ts'
 import { consoleSender, senderFromSettings, webhookSender } from '../src/game/senders.ts'
 import { loadSettings } from '../src/settings.ts'
-import { makeTestServer, newPhone, nextIp, sendCode, type TestServer } from './helpers.ts'
+import { makeTestServer, newPhone, nextIp, sendCode, signedFields, type TestServer, warmPool } from './helpers.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -253,5 +253,79 @@ describe('code senders', () => {
     } finally {
       server.close()
     }
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  let p: TestServer
+  beforeAll(async () => {
+    p = await makeTestServer({ TRUST_PROXY: '127.0.0.1,10.1.0.0/16' })
+  })
+  afterAll(() => p.close())
+
+  const ask = (remote: string, forwarded?: string) =>
+    p.app.inject({
+      method: 'POST',
+      url: '/fishes/api/index.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(forwarded ? { 'x-forwarded-for': forwarded } : {}),
+      },
+      payload: new URLSearchParams(
+        signedFields({ module: 'member', action: 'code', telphone: newPhone() }, { now: p.clock.now() }),
+      ).toString(),
+      remoteAddress: remote,
+    })
+  const lastAddress = async (db: TestServer['db']) =>
+    (await db.selectFrom('verify_code').select('client_ip').orderBy('id', 'desc').executeTakeFirstOrThrow()).client_ip
+
+  it.each([
+    ['from a listed proxy', '127.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ['from a proxy in a listed range', '10.1.2.3', '198.51.100.8, 10.1.9.9', '198.51.100.8'],
+    ['from an address that is no proxy', '203.0.113.9', '198.51.100.9', '203.0.113.9'],
+  ])('takes the forwarded address only %s', async (_n, remote, forwarded, counted) => {
+    expect((await ask(remote, forwarded)).json()).toMatchObject({ status: 1 })
+    expect(await lastAddress(p.db)).toBe(counted)
+  })
+
+  it('counts the per-address limit per player, not for the proxy', async () => {
+    for (let i = 0; i < CODE_LIMITS.perAddressPerHour; i++)
+      expect((await ask('127.0.0.1', '198.51.100.20')).json()).toMatchObject({ status: 1 })
+    expect((await ask('127.0.0.1', '198.51.100.20')).json()).toMatchObject({ status: 0 })
+    expect((await ask('127.0.0.1', '198.51.100.21')).json()).toMatchObject({ status: 1 })
+  })
+
+  it('ignores the header when no proxy is set', async () => {
+    await askCode(newPhone(), '127.0.0.1')
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/fishes/api/index.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.30' },
+      payload: new URLSearchParams(
+        signedFields({ module: 'member', action: 'code', telphone: newPhone() }, { now: s.clock.now() }),
+      ).toString(),
+      remoteAddress: '192.0.2.44',
+    })
+    expect(res.json()).toMatchObject({ status: 1 })
+    expect(await lastAddress(s.db)).toBe('192.0.2.44')
+  })
+})
+
+describe('the hourly budget of texts', () => {
+  let b: TestServer
+  beforeAll(async () => {
+    b = await makeTestServer({ CODE_TEXTS_PER_HOUR: '5' })
+  })
+  afterAll(() => b.close())
+  const ask = () => b.call({ module: 'member', action: 'code', telphone: newPhone() }, { ip: nextIp() })
+
+  it('sends no more texts an hour than the budget, to all numbers together, also in parallel', async () => {
+    await warmPool(b.db)
+    const answers = await Promise.all(Array.from({ length: 20 }, ask))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(5)
+    expect(answers.find((a) => a.status === 0)).toMatchObject({ msg: '短信发送繁忙，请稍后再试' })
+    expect(b.sentCodes).toHaveLength(5)
+    b.clock.advance(3600)
+    expect(await ask()).toMatchObject({ status: 1 })
   })
 })

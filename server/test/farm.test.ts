@@ -1,24 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { ActionOf, FormFields } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { changeHolding, currentAmount } from '../src/game/ledger.ts'
-import { clearRulesCache, RULE_KEYS, writeSetting } from '../src/game/rules.ts'
+import { clearRulesCache, DEFAULT_FARM_RULES, RULE_KEYS, writeSetting } from '../src/game/rules.ts'
 import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
 
 const H = 3600
 const KOI = 1 // the demo catalogue's first fish: grows 1 h, lays 12 eggs over 4 h, 1 big fish
 
+// one server for the file; every case but the bad-input table farms with a member of its own
 let s: TestServer
 let me: { token: string; memberId: number }
 
-beforeEach(async () => {
+beforeAll(async () => {
   clearRulesCache()
   s = await makeTestServer()
-  me = await s.register()
 })
-afterEach(async () => {
-  await s.close()
-})
+afterAll(() => s.close())
+const freshMember = () =>
+  beforeEach(async () => {
+    me = await s.register()
+  })
 
 const shop = <A extends ActionOf<'shop'>>(action: A, fields: FormFields = {}, token = me.token) =>
   s.call({ ...fields, module: 'shop', action }, { token })
@@ -34,6 +37,8 @@ async function give(memberId: number, kind: GoodsKind, hundredths: number, produ
 const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data
 
 describe('a new farm', () => {
+  freshMember()
+
   it('starts with ponds 1 to 3 unlocked and empty', async () => {
     const list = await ponds()
     expect(list.map((p) => p.pond_order)).toEqual([1, 2, 3])
@@ -63,6 +68,8 @@ describe('a new farm', () => {
 })
 
 describe('unlocking', () => {
+  freshMember()
+
   it('prices the next pond by how many are open and charges it once', async () => {
     expect((await shop('open_stone')).data).toEqual({ num: 10 })
     await give(me.memberId, GOODS.stone, 3000)
@@ -76,7 +83,11 @@ describe('unlocking', () => {
 
   it('follows the price rules kept in the settings', async () => {
     await writeSetting(s.db, RULE_KEYS.farm, { start_ponds: 3, unlock_first: 550, unlock_step: 0 })
-    expect((await shop('open_stone')).data).toEqual({ num: 5.5 })
+    try {
+      expect((await shop('open_stone')).data).toEqual({ num: 5.5 })
+    } finally {
+      await writeSetting(s.db, RULE_KEYS.farm, DEFAULT_FARM_RULES)
+    }
   })
 
   it.each([
@@ -97,6 +108,8 @@ describe('unlocking', () => {
 })
 
 describe('a fish from stocking to the end', () => {
+  freshMember()
+
   it('grows, lays, matures, is collected and leaves an empty pond', async () => {
     await give(me.memberId, GOODS.fingerling, 200, KOI)
     expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({
@@ -166,6 +179,8 @@ describe('a fish from stocking to the end', () => {
 })
 
 describe('the new-user reward', () => {
+  freshMember()
+
   it('is credited once, and a second ask answers the same list with status 0', async () => {
     const list = [
       { type: 0, name: '钻石', num: 10 },
@@ -207,6 +222,8 @@ describe('shop/select', () => {
 })
 
 describe('member/eggfishes_select', () => {
+  freshMember()
+
   it('lists the fingerlings the member owns, page by page', async () => {
     await give(me.memberId, GOODS.fingerling, 300, 3)
     await give(me.memberId, GOODS.fingerling, 100, KOI)
@@ -227,6 +244,9 @@ describe('member/eggfishes_select', () => {
 })
 
 describe('bad input', () => {
+  beforeAll(async () => {
+    me = await s.register()
+  })
   const bad = ['', '-1', '0', '1.5', '17', '99999999999', 'abc', '1 OR 1=1', "1'; DROP TABLE pond;--", '<b>1</b>', ' 1']
   const cases: Array<[string, Record<string, string>, string, string]> = [
     ...bad.map((v): [string, Record<string, string>, string, string] => [
@@ -293,41 +313,42 @@ describe('bad input', () => {
   })
 })
 
-describe('races', () => {
-  it('parallel unlocks with diamonds for one unlock one pond and charge once', async () => {
-    await give(me.memberId, GOODS.stone, 1000)
-    const answers = await Promise.all([4, 4, 5, 6, 4, 7].map((p) => shop('open_pond', { pond_order: p })))
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(await ponds()).toHaveLength(4)
-    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(0)
-    await assertLedgerBalances(s.db)
-  })
+describe('a collect that fails half-way', () => {
+  freshMember()
 
-  it('parallel collects of one pond credit it once', async () => {
+  it('moves nothing: the pond, the eggs and the big fish stay as they were', async () => {
     await give(me.memberId, GOODS.fingerling, 100, KOI)
     await shop('fishes_pond', { pond_order: 1, product_id: KOI })
     s.clock.advance(100 * H)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => shop('collect_fishes', { pond_order: 1 })))
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(1200)
-    expect(await currentAmount(s.db, me.memberId, GOODS.bigfish, KOI)).toBe(100)
-    await assertLedgerBalances(s.db)
-  })
-
-  it('parallel stockings of one pond take one fingerling', async () => {
-    await give(me.memberId, GOODS.fingerling, 500, KOI)
-    const answers = await Promise.all(
-      Array.from({ length: 5 }, () => shop('fishes_pond', { pond_order: 1, product_id: KOI })),
-    )
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(await currentAmount(s.db, me.memberId, GOODS.fingerling, KOI)).toBe(500)
-    await assertLedgerBalances(s.db)
-  })
-
-  it('parallel reward claims credit once', async () => {
-    const answers = await Promise.all(Array.from({ length: 5 }, () => shop('new_member')))
-    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(1000)
+    // the big fish's ledger row, written after the pond and the eggs, fails
+    const sqlite = !process.env.TEST_DATABASE_URL
+    if (sqlite)
+      await sql`create trigger fail_big_fish before insert on ledger when new.kind = 'bigfish' and new.reason = 'collect'
+        begin select raise(abort, 'forced failure'); end`.execute(s.db)
+    else {
+      await sql`create function fail_big_fish() returns trigger language plpgsql as $$
+        begin if new.kind = 'bigfish' and new.reason = 'collect' then raise exception 'forced failure'; end if; return new; end $$`.execute(
+        s.db,
+      )
+      await sql`create trigger fail_big_fish before insert on ledger for each row execute function fail_big_fish()`.execute(
+        s.db,
+      )
+    }
+    try {
+      const before = await snapshot(s.db)
+      expect(await shop('collect_fishes', { pond_order: 1 })).toMatchObject({
+        status: 0,
+        msg: '服务器繁忙，请稍后再试',
+      })
+      expect(await snapshot(s.db)).toEqual(before)
+    } finally {
+      await sql`drop trigger fail_big_fish${sqlite ? sql`` : sql` on ledger`}`.execute(s.db)
+      if (!sqlite) await sql`drop function fail_big_fish()`.execute(s.db)
+    }
+    expect(await shop('collect_fishes', { pond_order: 1 })).toMatchObject({
+      status: 1,
+      data: { collect: 12, mature: 1 },
+    })
     await assertLedgerBalances(s.db)
   })
 })

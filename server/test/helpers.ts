@@ -157,6 +157,15 @@ export async function makeTestServer(
   return server
 }
 
+/**
+ * Opens every connection of the PostgreSQL pool before a race: the pool opens them lazily,
+ * so without this the first request is done before the others have a connection.
+ */
+export async function warmPool(db: Kysely<DB>, connections = 12): Promise<void> {
+  if (!process.env.TEST_DATABASE_URL) return
+  await Promise.all(Array.from({ length: connections }, () => sql`select pg_sleep(0.05)`.execute(db)))
+}
+
 /** Every holding equals the sum of its ledger rows, and every ledger row has its holding. */
 export async function assertLedgerBalances(db: Kysely<DB>): Promise<void> {
   const holdings = await db.selectFrom('holding').selectAll().execute()

@@ -9,6 +9,7 @@ import {
   type TestServer,
   uploadPicture,
 } from './helpers.ts'
+import { PICTURES } from './pictures.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -287,9 +288,9 @@ describe('member/update', () => {
 
 describe('member/upload', () => {
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'webp'],
+    ['JPEG', PICTURES.jpeg, 'jpg'],
+    ['GIF', PICTURES.gif, 'gif'],
+    ['WebP', PICTURES.webpLossy, 'webp'],
   ])('keeps a %s picture under its own kind', async (_n, bytes, ext) => {
     const m = await s.register()
     const res = await uploadPicture(s, m.token, bytes, { filename: 'x.exe', type: 'application/octet-stream' })
@@ -343,7 +344,10 @@ describe('member/check_trade and member/trade', () => {
     expect(guesses.every((g) => g.status === 0)).toBe(true)
     expect(guesses.filter((g) => g.msg === '交易密码错误')).toHaveLength(5)
     expect(await trade('right')).toMatchObject({ status: 0, msg: '交易密码错误次数过多，请15分钟后再试' })
-    s.clock.advance(15 * 60)
+    // still locked one second before the 15 minutes are over, and open once they are
+    s.clock.advance(15 * 60 - 1)
+    expect(await trade('right')).toMatchObject({ status: 0, msg: '交易密码错误次数过多，请15分钟后再试' })
+    s.clock.advance(1)
     expect((await trade('right')).status).toBe(1)
     // a right password starts the count again
     for (let i = 0; i < 4; i++) await trade('wrong')

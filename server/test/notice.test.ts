@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ActionOf, FormFields } from '@bitang/protocol'
 import { postNotice, sanitizeNoticeHtml } from '../src/game/notices.ts'
 import { clearRulesCache } from '../src/game/rules.ts'
@@ -6,14 +6,12 @@ import { makeTestServer, snapshot, type TestServer } from './helpers.ts'
 
 let s: TestServer
 
-beforeEach(async () => {
+beforeAll(async () => {
   clearRulesCache()
   s = await makeTestServer()
   await s.register() // also writes the demo world
 })
-afterEach(async () => {
-  await s.close()
-})
+afterAll(() => s.close())
 
 const notice = <A extends ActionOf<'notice'>>(action: A, fields: FormFields = {}, token = '') =>
   s.call({ ...fields, module: 'notice', action }, { token })
@@ -27,6 +25,14 @@ describe('sanitising', () => {
     ['<a href="javascript:alert(1)" onclick="x()">x</a>', '<a>x</a>'],
     ['<a href="https://x.test/">x</a>', '<a href="https://x.test/">x</a>'],
     ['<div style="x" onmouseover="y"><b>b</b><iframe src="http://x.test"></iframe></div>', '<div><b>b</b></div>'],
+    // a fixed full-screen overlay over the app, in valid CSS, on any tag, with or without a class
+    ...['div', 'p', 'span', 'a', 'img', 'table', 'td'].map((tag): [string, string] => [
+      `<${tag} class="mask" style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:#fff"${tag === 'img' ? ' src="https://x.test/a.png"' : ''}>t</${tag}>`,
+      tag === 'img' ? '<img src="https://x.test/a.png" />t' : `<${tag}>t</${tag}>`,
+    ]),
+    ['<a href="//evil.test/login">x</a>', '<a>x</a>'],
+    ['<img src="//evil.test/a.png">', ''],
+    ['<a href="\\\\evil.test/x">x</a>', '<a>x</a>'],
   ])('%s', (html, clean) => {
     expect(sanitizeNoticeHtml(html)).toBe(clean)
   })
@@ -98,8 +104,10 @@ describe('feedback', () => {
   it('stores a member’s text', async () => {
     const me = await s.register()
     expect(await notice('feedback_add', { content: ' 鱼长得太慢了 ' }, me.token)).toMatchObject({ status: 1 })
-    const rows = await s.db.selectFrom('feedback').selectAll().execute()
-    expect(rows).toMatchObject([{ member_id: me.memberId, content: '鱼长得太慢了' }])
+    // a multi-line text keeps its lines
+    expect(await notice('feedback_add', { content: '第一行\r\n\t第二行' }, me.token)).toMatchObject({ status: 1 })
+    const rows = await s.db.selectFrom('feedback').selectAll().where('member_id', '=', me.memberId).execute()
+    expect(rows.map((r) => r.content)).toEqual(['鱼长得太慢了', '第一行\r\n\t第二行'])
   })
 
   it.each([

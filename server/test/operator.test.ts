@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS } from '../src/db/schema.ts'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,16 +9,20 @@ import { clearRulesCache } from '../src/game/rules.ts'
 import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
 
 let s: TestServer
-let me: { token: string; memberId: number }
+let me: { token: string; memberId: number; telphone: string }
 let lines: string[]
 let io: OperatorIo
 const files: Record<string, string> = {
   'notice.html': '<h3>停服维护</h3><p>今晚<script>x()</script>维护<img src="x" onerror="y()"></p>',
 }
 
-beforeEach(async () => {
+// one server for the file, a fresh member for every case
+beforeAll(async () => {
   clearRulesCache()
   s = await makeTestServer()
+})
+afterAll(() => s.close())
+beforeEach(async () => {
   me = await s.register()
   lines = []
   io = {
@@ -32,9 +36,6 @@ beforeEach(async () => {
     },
   }
 })
-afterEach(async () => {
-  await s.close()
-})
 
 const run = (...args: string[]) => runCommand(args, io)
 
@@ -43,7 +44,12 @@ describe('operator commands', () => {
     await run('recharge', String(me.memberId), '12.5')
     await run('recharge', String(me.memberId), '100')
     expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(11250)
-    const rows = await s.db.selectFrom('ledger').select(['reason', 'delta']).where('reason', '=', 'recharge').execute()
+    const rows = await s.db
+      .selectFrom('ledger')
+      .select(['reason', 'delta'])
+      .where('reason', '=', 'recharge')
+      .where('member_id', '=', me.memberId)
+      .execute()
     expect(rows.map((r) => Number(r.delta))).toEqual([1250, 10000])
     expect(lines.at(-1)).toContain('112.5')
     await assertLedgerBalances(s.db)
@@ -62,9 +68,9 @@ describe('operator commands', () => {
     expect(n.content).toBe('<h3>停服维护</h3><p>今晚维护</p>')
   })
 
-  it('sets the version and help records', async () => {
+  it('sets the version and customer-service records', async () => {
     await run('version', '1.6.0', 'https://dl.example.com/a.apk', '/recruit.png')
-    await run('help', 'upload/qr/new.png', '5550001')
+    await run('contact', 'upload/qr/new.png', '5550001')
     expect((await s.call({ module: 'notice', action: 'get_version', id: 1 })).data).toEqual({
       version: '1.6.0',
       app_android: 'https://dl.example.com/a.apk',
@@ -139,10 +145,73 @@ describe('operator commands', () => {
     [['recharge-back', '99']],
     [['recharge-back', 'x']],
     [['unknown']],
+    // exactly its arguments and fields
+    [['help', 'upload/qr/evil.png', '1']],
+    [['help', 'x']],
+    [['--help', 'x']],
+    [['contact', 'upload/qr/new.png']],
+    [['contact', 'upload/qr/new.png', '5550001', 'x']],
+    [['product', 'list', 'extra']],
+    [['shop', 'list', '--all']],
+    [['block', '{me}', '{me}']],
+    [['recharge', '{me}', '10', '--force']],
+    [['recharge', '{me}', '10', '--yes', '--yes']],
+    [['product', 'edit', '1', 'price=1', 'price=2']],
+    [['shop', 'set', '3', 'price=1', 'price=2']],
+    [['product', 'edit', '2147483648', 'price=1']],
+    [['block', '99999999999']],
+    // values the game and the app cannot take
+    [['recharge', '{me}', '99999999999', '--yes']],
+    [['recharge', '{me}', '10000']],
+    [['shop', 'set', '3', 'opentime_start=22:00', 'opentime_end=02:00']],
+    [['product', 'edit', '1', 'lay_seconds=0']],
+    [['product', 'edit', '1', 'lay_seconds=100', 'egg_interval_seconds=101']],
+    [['version', '<b>1.6</b>', '/a.png', '/a.png']],
+    [['version', '1.6 beta', '/a.png', '/a.png']],
+    [['contact', 'upload/qr/new.png', 'qq<script>']],
+    [['notice', '\u200b\u202e', 'notice.html']],
+    [['product', 'edit', '1', 'name=鱼\u0000']],
+    [['shop', 'set', '3', 'name=\u3164']],
   ])('refuses %j and changes nothing', async (args) => {
     const before = await snapshot(s.db)
     await expect(run(...args.map((a) => a.replace('{me}', String(me.memberId))))).rejects.toThrow(UsageError)
     expect(await snapshot(s.db)).toEqual(before)
+  })
+})
+
+describe('large recharges and the new commands', () => {
+  it('credits a large recharge only with --yes', async () => {
+    await run('recharge', String(me.memberId), '9999.99')
+    await run('recharge', String(me.memberId), '10000', '--yes')
+    expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(1_999_999)
+  })
+
+  it("shows the players' feedback, newest first", async () => {
+    const other = await s.register()
+    await s.call({ module: 'notice', action: 'feedback_add', content: '鱼长得\n太慢' }, { token: me.token })
+    s.clock.advance(60)
+    await s.call({ module: 'notice', action: 'feedback_add', content: '钻石太贵' }, { token: other.token })
+    await run('feedback', '2')
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toMatch(new RegExp(`\tmember ${other.memberId} ${other.telphone}\t钻石太贵$`))
+    expect(lines[1]).toMatch(new RegExp(`\tmember ${me.memberId} ${me.telphone}\t鱼长得 太慢$`))
+  })
+
+  it('finds a member by phone number or public ID', async () => {
+    await run('member', 'find', me.telphone)
+    await run('member', 'find', String(me.memberId))
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toBe(lines[1])
+    expect(lines[0]).toMatch(new RegExp(`^member ${me.memberId}\t${me.telphone}\t.*\tactive\t.*\t1 session$`))
+    await expect(run('member', 'find', '13000000000')).rejects.toThrow(/no member/)
+  })
+
+  it('ends every session of a member', async () => {
+    const other = await s.register()
+    await run('member', 'logout', String(me.memberId))
+    expect(lines.at(-1)).toBe(`ended 1 session of member ${me.memberId}`)
+    expect(await s.call({ module: 'member', action: 'get' }, { token: me.token })).toMatchObject({ msg: '请先登录' })
+    expect(await s.call({ module: 'member', action: 'get' }, { token: other.token })).toMatchObject({ status: 1 })
   })
 })
 

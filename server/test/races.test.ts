@@ -21,10 +21,12 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-async function give(memberId: number, kind: GoodsKind, hundredths: number) {
+async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
   await s.db
     .transaction()
-    .execute((trx) => changeHolding(trx, s.clock.now(), { memberId, kind, delta: hundredths, reason: 'test' }))
+    .execute((trx) =>
+      changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
+    )
 }
 
 /** Every connection of the pool opened before the race. */
@@ -151,5 +153,51 @@ describe('at once', () => {
     ).rejects.toThrow('the run failed')
     expect(await claimPeriod(s.db, 'test_rollback', '2030-01-02', s.clock.now())).toBe(true)
     expect(await claimPeriod(s.db, 'test_rollback', '2030-01-02', s.clock.now())).toBe(false)
+  })
+})
+
+describe('at once, with goods for more than one', () => {
+  let m: { token: string; memberId: number }
+  const race = <A extends 'open_pond' | 'fishes_pond' | 'new_member'>(
+    n: number,
+    action: A,
+    fields: (i: number) => Record<string, number> = () => ({}),
+  ) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) => s.call({ ...fields(i), module: 'shop', action }, { token: m.token })),
+    )
+
+  it('unlocks at the rising price of each pond: 60 diamonds open three', async () => {
+    m = await s.register()
+    // the 4th, 5th and 6th ponds cost 10, 20 and 30 diamonds
+    await give(m.memberId, GOODS.stone, 6000)
+    await warm(m.token)
+    const answers = await race(N, 'open_pond', (i) => ({ pond_order: 4 + (i % 13) }))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
+    const open = await s.db.selectFrom('pond').select('pond_order').where('member_id', '=', m.memberId).execute()
+    expect(open).toHaveLength(6)
+    expect(await currentAmount(s.db, m.memberId, GOODS.stone)).toBe(0)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('stocks three ponds with fingerlings for five, one each', async () => {
+    m = await s.register()
+    // the starter fingerling and four more
+    await give(m.memberId, GOODS.fingerling, 400, KOI)
+    await warm(m.token)
+    const answers = await race(N, 'fishes_pond', (i) => ({ pond_order: 1 + (i % 3), product_id: KOI }))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
+    expect(await currentAmount(s.db, m.memberId, GOODS.fingerling, KOI)).toBe(200)
+    await assertLedgerBalances(s.db)
+  })
+
+  it('credits the new-user reward once', async () => {
+    m = await s.register()
+    await warm(m.token)
+    const answers = await race(N, 'new_member')
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '您已领取过新人奖励')).toHaveLength(N - 1)
+    expect(await currentAmount(s.db, m.memberId, GOODS.stone)).toBe(1000)
+    await assertLedgerBalances(s.db)
   })
 })

@@ -24,6 +24,14 @@ describe('settings', () => {
       timestampWindowSeconds: 1800,
       timestampAheadSeconds: 300,
       uploadMaxBytes: 5 * 1024 * 1024,
+      uploadHourlyPerMember: 10,
+      uploadTotalBytes: 2 * 1024 * 1024 * 1024,
+      uploadSweepGraceSeconds: 86_400,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 72_000,
+      trustProxy: [],
+      codeTextsPerHour: 1000,
       production: false,
       utcOffsetMinutes: 480,
     })
@@ -34,6 +42,10 @@ describe('settings', () => {
     ['PORT', 'abc'],
     ['UPLOAD_MAX_BYTES', '-1'],
     ['CODE_SENDER', 'pigeon'],
+    ['HEADERS_TIMEOUT_MS', '70000'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['UPLOAD_SWEEP_GRACE_SECONDS', '60'],
     ['GAME_UTC_OFFSET', '8h'],
     ['GAME_UTC_OFFSET', '+15'],
     ['GAME_UTC_OFFSET', '+5:75'],
@@ -71,6 +83,21 @@ describe('signing text', () => {
     expect(fs.statSync(path.join(dir, 'signing-text')).mode & 0o777).toBe(0o600)
     expect(signingText({ signingText: 'Given!123', dataDir: dir })).toBe('Given!123')
   })
+})
+
+it("creates the data folder and the database for the server's user only", async () => {
+  const data = path.join(dir, 'private', 'data')
+  const { db, close } = await openDb({ databaseUrl: null, dataDir: data })
+  await db.selectFrom('member').selectAll().execute()
+  const mode = (f: string) => fs.statSync(path.join(data, f)).mode & 0o777
+  expect([mode('.'), mode('game.sqlite'), mode('game.sqlite-wal'), mode('game.sqlite-shm')]).toEqual([
+    0o700, 0o600, 0o600, 0o600,
+  ])
+  await close()
+  // a file an older start left readable by everyone is closed up
+  fs.chmodSync(path.join(data, 'game.sqlite'), 0o644)
+  await (await openDb({ databaseUrl: null, dataDir: data })).close()
+  expect(mode('game.sqlite')).toBe(0o600)
 })
 
 it('opens the SQLite file in WAL mode and migrates it once', async () => {

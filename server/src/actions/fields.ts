@@ -8,20 +8,46 @@ import { pictureUrl, type Settings } from '../settings.ts'
 
 type WithFields = { fields: Record<string, string> }
 
-/** The field's text as sent; '' when it is missing. */
-export const text = (ctx: WithFields, name: string): string => ctx.fields[name] ?? ''
+export const CONTROL_TEXT = '提交的内容含有无法识别的字符'
+
+// C0 and C1 control characters; a multi-line text keeps its line breaks and tabs
+// eslint-disable-next-line no-control-regex -- control characters are what they find
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/**
+ * The field's text as sent ('' when it is missing). Control characters are refused in every
+ * field: no page types them, and a NUL is more than PostgreSQL stores.
+ */
+export function text(ctx: WithFields, name: string, opts: { multiline?: boolean } = {}): string {
+  const value = ctx.fields[name] ?? ''
+  if (hasControl(value, opts)) throw new Refusal(CONTROL_TEXT)
+  return value
+}
+
+/** Whether the text holds a control character (a multi-line one may hold line breaks and tabs). */
+export const hasControl = (value: string, opts: { multiline?: boolean } = {}): boolean =>
+  (opts.multiline ? CONTROL_BUT_LINES : CONTROL).test(value)
+
+// spaces, format and direction marks, joiners, lone combining marks and the fillers that
+// draw nothing: a text made only of these shows as empty
+const INVISIBLE = /^[\s\p{Z}\p{Cc}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]*$/u
+
+/** Whether the text would show as nothing. */
+export const isBlank = (value: string): boolean => INVISIBLE.test(value)
+
+/** The largest record number a field may name: the range of the id columns (32-bit). */
+export const ID_MAX = 2_147_483_647
 
 /** A whole number from 1 to max, written as plain digits; anything else is refused with msg. */
 export function wholeField(ctx: WithFields, name: string, max: number, msg: string): number {
   const raw = ctx.fields[name]
-  if (typeof raw !== 'string' || !/^\d{1,9}$/.test(raw)) throw new Refusal(msg)
+  if (typeof raw !== 'string' || !/^\d{1,10}$/.test(raw)) throw new Refusal(msg)
   const n = Number(raw)
-  if (n < 1 || n > max) throw new Refusal(msg)
+  if (n < 1 || n > Math.min(max, ID_MAX)) throw new Refusal(msg)
   return n
 }
-
-/** The largest record number a field may name. */
-const ID_MAX = 999_999_999
 
 /** A record's number (a notice, a product, a listing). */
 export const idField = (ctx: WithFields, msg: string, name = 'id'): number => wholeField(ctx, name, ID_MAX, msg)
@@ -49,16 +75,17 @@ export function moneyField(ctx: WithFields, name: string, msg: string, opts: { a
 
 /**
  * A text field of at most `max` characters (counted as the player sees them). Refused
- * with `empty` when blank; `trim` stores it without the spaces around it.
+ * with `empty` when it would show as nothing; `trim` stores it without the spaces around
+ * it; `multiline` lets line breaks and tabs in.
  */
 export function textField(
   ctx: WithFields,
   name: string,
-  opts: { max: number; empty: string; tooLong: string; trim?: boolean },
+  opts: { max: number; empty: string; tooLong: string; trim?: boolean; multiline?: boolean },
 ): string {
-  const raw = text(ctx, name)
+  const raw = text(ctx, name, { multiline: opts.multiline })
   const value = opts.trim ? raw.trim() : raw
-  if (value.trim() === '') throw new Refusal(opts.empty)
+  if (isBlank(value)) throw new Refusal(opts.empty)
   if ([...value].length > opts.max) throw new Refusal(opts.tooLong)
   return value
 }

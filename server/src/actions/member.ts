@@ -23,7 +23,8 @@ import { fingerlingHoldings } from '../game/shops.ts'
 import { storePicture } from '../game/uploads.ts'
 import { bigFishHoldings } from '../game/warehouse.ts'
 import { allianceEntries, allianceTotals } from '../game/alliance.ts'
-import { addressOf, pageFields, text, textField } from './fields.ts'
+import { earningsRows } from '../game/wallet.ts'
+import { addressOf, idField, pageFields, text, textField } from './fields.ts'
 
 /** The fields every request carries; an action's own fields are the rest. */
 const DEFAULT_FIELDS = new Set(['id', 'member_id', 'timestamp', 'sign', 'module', 'action'])
@@ -42,6 +43,39 @@ const UPDATE_GROUPS: string[][] = [
 ]
 const NAME_MAX = 20
 const ACCOUNT_MAX = 50
+const REALNAME_MAX = 20
+/** a bank card number: 12 to 19 digits */
+const CARD_NUMBER = /^\d{12,19}$/
+
+/** The receiving accounts of one member/update group, each in its own form. */
+function accountFields(ctx: MemberContext, group: string[]): ReceivingAccounts {
+  const accounts: ReceivingAccounts = {}
+  for (const name of group.filter((n) => n !== 'code') as (keyof ReceivingAccounts)[]) {
+    if (name === 'realname') {
+      accounts.realname = textField(ctx, name, {
+        max: REALNAME_MAX,
+        empty: '请输入真实姓名',
+        tooLong: `姓名不能超过${REALNAME_MAX}个字`,
+        trim: true,
+      })
+    } else if (name === 'account_bank') {
+      const card = text(ctx, name).trim()
+      if (!card) throw new Refusal('请输入银行卡号')
+      if (!CARD_NUMBER.test(card)) throw new Refusal('银行卡号应为12到19位数字')
+      accounts.account_bank = card
+    } else {
+      const value = textField(ctx, name, {
+        max: ACCOUNT_MAX,
+        empty: name === 'account_zfb' ? '请输入支付宝账号' : '请输入微信账号',
+        tooLong: `账号不能超过${ACCOUNT_MAX}个字符`,
+        trim: true,
+      })
+      if (/\s/.test(value)) throw new Refusal('账号不能含有空格')
+      accounts[name] = value
+    }
+  }
+  return accounts
+}
 
 function updateGroup(ctx: MemberContext): string[] {
   const own = Object.keys(ctx.fields)
@@ -65,7 +99,7 @@ export const memberActions = defineActions('member', {
       const telphone = text(ctx, 'telphone')
       const password = text(ctx, 'password')
       if (!telphone || !isDigest(password)) throw new Refusal('请填写正确手机号码或密码')
-      const r = await login(ctx.db, telphone, password, ctx.clock.now())
+      const r = await login(ctx.db, { telphone, digest: password, ip: ctx.ip, now: ctx.clock.now() })
       return 'blocked' in r ? ok({ flag: 0 }, '账号异常') : ok({ id: r.token, flag: 1 }, '登录成功')
     },
 
@@ -74,7 +108,13 @@ export const memberActions = defineActions('member', {
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
       const digest = text(ctx, 'password')
       if (!isDigest(digest)) throw new Refusal('请输入密码')
-      const token = await registerMember(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now() })
+      const token = await registerMember(ctx.db, {
+        telphone,
+        digest,
+        code: ctx.fields.code,
+        now: ctx.clock.now(),
+        ip: ctx.ip,
+      })
       return ok({ id: token, flag: 1 }, '注册成功')
     },
 
@@ -83,14 +123,19 @@ export const memberActions = defineActions('member', {
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
       const digest = text(ctx, 'password')
       if (!isDigest(digest)) throw new Refusal('请输入密码')
-      await resetPassword(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now() })
+      await resetPassword(ctx.db, { telphone, digest, code: ctx.fields.code, now: ctx.clock.now(), ip: ctx.ip })
       return ok(null, '修改成功')
     },
 
     async code(ctx) {
       const telphone = text(ctx, 'telphone')
       if (!isTelphone(telphone)) throw new Refusal('请您填写正确手机号码')
-      await sendCode(ctx.db, ctx.codeSender, { telphone, ip: ctx.ip, now: ctx.clock.now() })
+      await sendCode(ctx.db, ctx.codeSender, {
+        telphone,
+        ip: ctx.ip,
+        now: ctx.clock.now(),
+        textsPerHour: ctx.settings.codeTextsPerHour,
+      })
       return ok(null, '发送成功')
     },
   },
@@ -126,9 +171,7 @@ export const memberActions = defineActions('member', {
           await setLoginTime(db, memberId, now)
           return ok(null, '操作成功')
         case 'parent_id': {
-          const raw = text(ctx, 'parent_id')
-          if (!/^[1-9]\d{0,9}$/.test(raw)) throw new Refusal('请输入正确的邀请码')
-          await bindInviter(db, memberId, Number(raw), now)
+          await bindInviter(db, memberId, idField(ctx, '请输入正确的邀请码', 'parent_id'), now)
           return ok(null, '绑定成功')
         }
         case 'face':
@@ -146,19 +189,20 @@ export const memberActions = defineActions('member', {
         case 'password':
         case 'tradeword': {
           const which = group[0]
-          await setSecret(db, memberId, which, digestField(ctx, which), ctx.fields.code, now)
+          await setSecret(db, memberId, which, digestField(ctx, which), {
+            code: ctx.fields.code,
+            now,
+            ip: ctx.ip,
+            token: text(ctx, 'member_id'),
+          })
           return ok(null, '修改成功')
         }
         default: {
-          const accounts: ReceivingAccounts = {}
-          for (const name of group.filter((n) => n !== 'code') as (keyof ReceivingAccounts)[])
-            accounts[name] = textField(ctx, name, {
-              max: ACCOUNT_MAX,
-              empty: '请填写完整信息',
-              tooLong: '填写的内容太长',
-              trim: true,
-            })
-          await setReceivingAccounts(db, memberId, accounts, ctx.fields.code, now)
+          await setReceivingAccounts(db, memberId, accountFields(ctx, group), {
+            code: ctx.fields.code,
+            now,
+            ip: ctx.ip,
+          })
           return ok(null, '绑定成功')
         }
       }
@@ -166,7 +210,10 @@ export const memberActions = defineActions('member', {
 
     async upload(ctx) {
       if (!ctx.file || ctx.file.bytes.length === 0) throw new Refusal('请选择图片')
-      const title = await storePicture(ctx.db, ctx.settings.dataDir, ctx.memberId, ctx.file.bytes, ctx.clock.now())
+      const title = await storePicture(ctx.db, ctx.settings.dataDir, ctx.memberId, ctx.file.bytes, ctx.clock.now(), {
+        hourlyPerMember: ctx.settings.uploadHourlyPerMember,
+        totalBytes: ctx.settings.uploadTotalBytes,
+      })
       return ok({ title }, '上传成功')
     },
 
@@ -178,6 +225,15 @@ export const memberActions = defineActions('member', {
     async trade(ctx) {
       await checkTradeword(ctx.db, ctx.memberId, ctx.fields.tradeword, ctx.clock.now())
       return ok(null, '交易密码正确')
+    },
+
+    async interest_select(ctx) {
+      const { page, num } = pageFields(ctx)
+      const rows = await earningsRows(ctx.db, ctx.memberId, page, num)
+      return ok(
+        rows.map((r) => ({ addtime: r.addtime, eggnum: fromHundredths(r.eggnum), money: fromHundredths(r.money) })),
+        '获取成功',
+      )
     },
 
     async eggfishes_select(ctx) {

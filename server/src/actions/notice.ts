@@ -47,6 +47,7 @@ export const noticeActions = defineActions('notice', {
         empty: '请输入您的意见',
         tooLong: `意见不能超过${FEEDBACK_MAX}字`,
         trim: true,
+        multiline: true,
       })
       await addFeedback(ctx.db, ctx.memberId, content, ctx.clock.now())
       return ok(null, '提交成功')

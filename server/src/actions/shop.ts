@@ -8,6 +8,7 @@ import { drawPage, drawWheel, wheelRules } from '../game/wheel.ts'
 import { ranking } from '../game/ranking.ts'
 import { Refusal } from '../game/refusal.ts'
 import { pictureUrl } from '../settings.ts'
+import { marketRules } from '../game/market.ts'
 import { addressOf, idField, pageFields, wholeField } from './fields.ts'
 
 type WithFields = { fields: Record<string, string> }
@@ -98,6 +99,12 @@ export const shopActions = defineActions('shop', {
 
     async new_member(ctx) {
       return ok(await claimNewMemberReward(ctx.db, ctx.memberId, ctx.clock.now()), '领取成功')
+    },
+
+    /** id 2: the fish-egg sale fee in percent, as the sale form works it out */
+    async charge_get(ctx) {
+      if (ctx.fields.id !== '2') throw new Refusal('记录不存在')
+      return ok({ ch_percent: (await marketRules(ctx.db)).egg_fee_percent }, '获取成功')
     },
 
     async slyder_select(ctx) {

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Job } from '../game/schedule.ts'
 import type { Settings } from '../settings.ts'
+import { hasControl, ID_MAX, isBlank } from '../actions/fields.ts'
 
 export interface OperatorIo {
   db: Kysely<DB>
@@ -17,11 +18,15 @@ export interface OperatorIo {
   jobs?: readonly Job[]
 }
 
-/** A mistake in the command line: printed with the usage hint, exit code 2. */
-export class UsageError extends Error {}
+/** A mistake in the command line: printed with the command's usage, exit code 2. */
+export class UsageError extends Error {
+  /** the usage line of the command it was made for, filled in by the dispatch */
+  usage?: string
+}
 
 export function memberIdArg(v: string | undefined): number {
-  if (!v || !/^\d{1,9}$/.test(v) || Number(v) < 1) throw new UsageError(`not a member id: ${v ?? '(missing)'}`)
+  if (!v || !/^\d{1,10}$/.test(v) || Number(v) < 1 || Number(v) > ID_MAX)
+    throw new UsageError(`not a member id: ${v ?? '(missing)'}`)
   return Number(v)
 }
 
@@ -33,6 +38,13 @@ export function amountArg(v: string | undefined, what: string): number {
 
 export function countArg(v: string, what: string): number {
   if (!/^\d{1,9}$/.test(v)) throw new UsageError(`${what} must be a whole number: ${v}`)
+  return Number(v)
+}
+
+/** A record's number: 1 up to the range of the id columns. */
+export function idArg(v: string | undefined, what: string): number {
+  if (!v || !/^\d{1,10}$/.test(v) || Number(v) < 1 || Number(v) > ID_MAX)
+    throw new UsageError(`${what} must be a whole number from 1: ${v ?? '(missing)'}`)
   return Number(v)
 }
 
@@ -50,17 +62,37 @@ export function addressArg(v: string | undefined, what: string): string {
 }
 
 export function timeArg(v: string, what: string): string {
-  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(v)
-  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3] ?? 0) > 59)
-    throw new UsageError(`${what} must be a time of day such as 9:00 or 21:30:00: ${v}`)
+  if (secondsOfDay(v) === null) throw new UsageError(`${what} must be a time of day such as 9:00 or 21:30:00: ${v}`)
   return v
 }
 
+/** Seconds since midnight of a time of day ('9:00', '09:00:00'), or null. */
+export function secondsOfDay(v: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(v)
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3] ?? 0) > 59) return null
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3] ?? 0)
+}
+
+/** A text the app shows: no control characters, something visible, at most `max` characters. */
 export function textArg(v: string, what: string, max: number): string {
   const t = v.trim()
-  if (!t) throw new UsageError(`${what} must not be empty`)
+  if (hasControl(t)) throw new UsageError(`${what} holds a control character`)
+  if (isBlank(t)) throw new UsageError(`${what} must not be empty`)
   if ([...t].length > max) throw new UsageError(`${what} is longer than ${max} characters`)
   return t
+}
+
+/** A version text as the app compares it with its own ('1.5.2'): letters, digits and . - _ + only. */
+export function versionArg(v: string): string {
+  if (!/^[0-9A-Za-z][0-9A-Za-z.+_-]{0,19}$/.test(v))
+    throw new UsageError(`version must be up to 20 letters, digits and . - _ + such as 1.6.0: ${v}`)
+  return v
+}
+
+/** A QQ group number. */
+export function qqArg(v: string): string {
+  if (!/^\d{5,12}$/.test(v)) throw new UsageError(`qq must be a QQ group number (5 to 12 digits): ${v}`)
+  return v
 }
 
 export type FieldParser = (v: string, name: string) => string | number
@@ -73,6 +105,8 @@ export function fieldsArg(args: string[], known: Record<string, FieldParser>): R
     const name = eq > 0 ? a.slice(0, eq) : ''
     if (!Object.hasOwn(known, name))
       throw new UsageError(`unknown field in ${a}; fields: ${Object.keys(known).join(' ')}`)
+    // a field given twice would keep one of the two silently
+    if (Object.hasOwn(out, name)) throw new UsageError(`${name} is given more than once`)
     out[name] = known[name](a.slice(eq + 1), name)
   }
   return out

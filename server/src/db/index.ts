@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { DB } from './schema.ts'
-import { migrationProvider } from './migrations/index.ts'
+import { MIGRATIONS, migrationProvider } from './migrations/index.ts'
 import type { Settings } from '../settings.ts'
+import { makePrivateDir, makePrivateFile } from '../files.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -27,9 +28,12 @@ async function migrate(db: Kysely<DB>, schema?: string): Promise<void> {
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
 
-function openSqlite(file: string): Kysely<DB> {
-  const database = new SQLite(file)
-  database.pragma('journal_mode = WAL')
+function openSqlite(file: string, opts: { mustExist?: boolean } = {}): Kysely<DB> {
+  // password hashes, phone numbers and bank accounts: for the server's user only
+  if (file !== ':memory:' && !opts.mustExist) makePrivateFile(file)
+  const database = new SQLite(file, { fileMustExist: !!opts.mustExist })
+  // the server made its file WAL for good; a file it did not make is left as it is
+  if (!opts.mustExist) database.pragma('journal_mode = WAL')
   database.pragma('busy_timeout = 5000')
   database.pragma('foreign_keys = ON')
   database.pragma('synchronous = NORMAL')
@@ -56,10 +60,67 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
     await migrate(db)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  makePrivateDir(settings.dataDir)
   const db = openSqlite(path.join(settings.dataDir, 'game.sqlite'))
   await migrate(db)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Where a database is, as an operator reads it: the file, or the server and database without the password. */
+export function describeDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+  if (!settings.databaseUrl) return `SQLite ${path.join(settings.dataDir, 'game.sqlite')}`
+  try {
+    const u = new URL(settings.databaseUrl)
+    const search = new URLSearchParams(u.search)
+    const schema = /search_path=([^\s&]+)/.exec(search.get('options') ?? '')?.[1]
+    return `PostgreSQL ${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}${schema ? ` (schema ${schema})` : ''}`
+  } catch {
+    return 'PostgreSQL (an address that is not a URL)'
+  }
+}
+
+/**
+ * Opens the game's database as the server left it, for the operator's commands: never
+ * creates a file or a table, and refuses a database that is not the game's at this
+ * version (a mistyped DATA_DIR or DATABASE_URL, or a server that has not migrated it yet).
+ */
+export async function openExistingDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<OpenDb> {
+  const where = describeDb(settings)
+  let opened: OpenDb
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2 })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    opened = { db, dialect: 'postgres', close: () => db.destroy() }
+  } else {
+    const file = path.join(settings.dataDir, 'game.sqlite')
+    if (!fs.existsSync(file)) throw new Error(`no game database at ${where}: check DATA_DIR, or start the server once`)
+    const db = openSqlite(file, { mustExist: true })
+    opened = { db, dialect: 'sqlite', close: () => db.destroy() }
+  }
+  try {
+    const applied = await sql<{ name: string }>`select name from kysely_migration order by name`
+      .execute(opened.db)
+      .then(
+        (r) => r.rows.map((m) => m.name),
+        (err: { code?: string; message?: string }) => {
+          // no migration table: some other database; anything else is the real trouble
+          if (err.code === '42P01' || /no such table/.test(err.message ?? '')) return null
+          throw new Error(`cannot open ${where}: ${err.message}`)
+        },
+      )
+    if (applied === null)
+      throw new Error(`${where} is not a game database: check the setting, or start the server once`)
+    const known = Object.keys(MIGRATIONS)
+    const missing = known.filter((n) => !applied.includes(n))
+    const unknown = applied.filter((n) => !known.includes(n))
+    if (unknown.length) throw new Error(`${where} is newer than this tool (${unknown.join(', ')}): update it first`)
+    if (missing.length)
+      throw new Error(`${where} is not up to date (${missing.join(', ')}): start the server to migrate it`)
+    return opened
+  } catch (err) {
+    await opened.close()
+    throw err
+  }
 }
 
 /**

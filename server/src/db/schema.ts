@@ -87,7 +87,19 @@ export interface UploadTable {
   id: Generated<number>
   member_id: number
   path: string
+  /** size of the stored file, for the storage quota */
+  bytes: number
   created_at: number
+}
+
+/** Failed tries of one kind from one source, for limits that lock out for a while. */
+export interface AttemptTable {
+  key: string
+  failures: number
+  /** when the current counting window began */
+  window_start: number
+  /** refused until then; 0 when not locked */
+  locked_until: number
 }
 
 /** The catalogue: fish products with the figures of their life. */
@@ -192,6 +204,34 @@ export interface SettingTable {
   value: string
 }
 
+/**
+ * A free-market record: the listing and, once bought, the order of both sides.
+ * `num` is whole units; `price` hundredths of money for one; `fee` hundredths of the goods.
+ */
+export interface MarketOrderTable {
+  id: Generated<number>
+  seller_id: number
+  buyer_id: number | null
+  /** 0 fish eggs, 1 diamonds */
+  type: number
+  price: number
+  num: number
+  fee: number
+  /** 1 Alipay, 2 WeChat, 3 bank card */
+  account_type: number
+  /** the seller's account of that type when listed */
+  account: string
+  /** 0 listed, 1 bought */
+  flag: number
+  /** 0 listed, then 1 ordered, 2 completed, 3 cancelled, 4 force-cancelled, 5 force-completed */
+  progress: number
+  /** stored path of the buyer's payment voucher; '' for none */
+  voucher: string
+  listed_at: number
+  ordered_at: number | null
+  closed_at: number | null
+}
+
 /** One row per scheduled job and period it has done (claimed in the run's transaction). */
 export interface JobRunTable {
   job: string
@@ -229,6 +269,53 @@ export interface AllianceGainTable {
   addtime: number
 }
 
+/** One withdrawal of the share of earnings. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  member_id: number
+  /** hundredths: the gross amount taken from the withdrawable share */
+  money: number
+  /** hundredths kept as the fee */
+  fee: number
+  /** hundredths to pay out: money less fee */
+  actual: number
+  /** ReceivingAccountType: 1 Alipay, 2 WeChat, 3 bank card */
+  cash_type: number
+  /** the account it goes to, copied when it was asked for */
+  account: string
+  /** the card holder for a bank card, '' otherwise */
+  realname: string
+  /** WITHDRAWAL_PROGRESS: 1 processing, 2 paid out, 3 failed, 4 account wrong */
+  progress: number
+  addtime: number
+  changed_at: number
+}
+
+/** One game day of the earnings share; amounts in ten-thousandths of a hundredth. */
+export interface EarningsDayTable {
+  day: string
+  income: number
+  share: number
+  carry_in: number
+  paid: number
+  carry_out: number
+  /** hundredths of fish eggs counted */
+  eggs: number
+  done_at: number
+}
+
+/** One member's entry of a day's earnings share. */
+export interface EarningsTable {
+  id: Generated<number>
+  member_id: number
+  day: string
+  /** hundredths of fish eggs counted */
+  eggnum: number
+  /** hundredths of money credited */
+  money: number
+  addtime: number
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -236,6 +323,7 @@ export interface DB {
   ledger: LedgerTable
   verify_code: VerifyCodeTable
   upload: UploadTable
+  attempt: AttemptTable
   product: ProductTable
   pond: PondTable
   shop: ShopTable
@@ -244,7 +332,11 @@ export interface DB {
   setting: SettingTable
   shop_deal: ShopDealTable
   recharge: RechargeTable
+  market_order: MarketOrderTable
   job_run: JobRunTable
   wheel_draw: WheelDrawTable
   alliance_gain: AllianceGainTable
+  withdrawal: WithdrawalTable
+  earnings_day: EarningsDayTable
+  earnings: EarningsTable
 }

@@ -6,10 +6,11 @@ import type { Db } from '../db/transaction.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { lockKeys } from '../db/locks.ts'
 import { onAllianceJoin } from './alliance.ts'
-import { checkCode, consumeCode } from './codes.ts'
+import { clearTries, countTry, giveBack } from './attempts.ts'
+import { checkCode, consumeCode, isTelphone } from './codes.ts'
 import { currentAmount, heldGoods, totalAmount } from './ledger.ts'
 import { initMemberFarm } from './ponds.ts'
-import { ownsUpload } from './uploads.ts'
+import { lockUpload, ownsUpload } from './uploads.ts'
 
 // Passwords arrive as MD5 digests of what the player typed; the digest itself is the secret we hash.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -75,8 +76,12 @@ export async function findSession(
   return row ? { memberId: Number(row.id), blocked: Number(row.blocked) !== 0 } : null
 }
 
-async function endSessions(trx: Db, memberId: number): Promise<void> {
-  await trx.deleteFrom('session').where('member_id', '=', memberId).execute()
+/** Ends the member's sessions (all, or all but the one of `except`); answers how many ended. */
+export async function endSessions(trx: Db, memberId: number, opts: { except?: string } = {}): Promise<number> {
+  let q = trx.deleteFrom('session').where('member_id', '=', memberId)
+  if (opts.except) q = q.where('token_hash', '<>', tokenHash(opts.except))
+  const r = await q.executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 const TRADE_MAX_FAILURES = 5
@@ -133,17 +138,37 @@ const isUniqueViolation = (err: unknown) => {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-/** Logs a member in by number and password digest: a new session token, or blocked (no token). */
+const LOGIN_LOCK_TEXT = '登录失败次数过多，请稍后再试'
+/** Failed logins per number typed, and per client address (a proxy forwards the player's own). */
+const loginLimits = (telphone: string, ip: string) => ({
+  account: { key: `login:phone:${telphone}`, max: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
+  address: { key: `login:ip:${ip}`, max: 50, windowSeconds: 3600, lockSeconds: 3600 },
+})
+
+// compared against when no member has the number, so an unknown number costs the same work
+let decoy: Promise<string> | null = null
+const decoyHash = () => (decoy ??= hashSecret(randomBytes(16).toString('hex')))
+
+/**
+ * Logs a member in by number and password digest: a new session token, or blocked (no
+ * token). Failures are counted per number and per address and lock out for a while; an
+ * unknown number is counted and hashed like a known one, so no answer tells them apart.
+ */
 export async function login(
   db: Kysely<DB>,
-  telphone: string,
-  digest: string,
-  now: number,
+  r: { telphone: string; digest: string; ip: string; now: number },
 ): Promise<{ token: string } | { blocked: true }> {
-  const member = await findMemberByPhone(db, telphone)
-  if (!member || !(await verifySecret(digest, member.password_hash))) throw new Refusal('手机号码或密码错误')
+  // no member has a number of another form: nothing to guess at, nothing to count
+  if (!isTelphone(r.telphone)) throw new Refusal('手机号码或密码错误')
+  const { account, address } = loginLimits(r.telphone, r.ip)
+  if (await countTry(db, [account, address], r.now)) throw new Refusal(LOGIN_LOCK_TEXT)
+  const member = await findMemberByPhone(db, r.telphone)
+  const right = await verifySecret(r.digest, member ? member.password_hash : await decoyHash())
+  if (!member || !right) throw new Refusal('手机号码或密码错误')
+  await clearTries(db, [account.key])
+  await giveBack(db, [address.key])
   if (Number(member.blocked) !== 0) return { blocked: true }
-  return { token: await createSession(db, Number(member.id), now) }
+  return { token: await createSession(db, Number(member.id), r.now) }
 }
 
 /**
@@ -153,10 +178,11 @@ export async function login(
  */
 export async function registerMember(
   db: Kysely<DB>,
-  r: { telphone: string; digest: string; code: unknown; now: number },
+  r: { telphone: string; digest: string; code: unknown; now: number; ip: string },
 ): Promise<string> {
+  // the code first: without it nothing is said about the number
+  const codeId = await checkCode(db, r.telphone, r.code, r.now, r.ip)
   if (await findMemberByPhone(db, r.telphone)) throw new Refusal('该手机号码已注册')
-  const codeId = await checkCode(db, r.telphone, r.code, r.now)
   // slow on purpose: outside the transaction
   const passwordHash = await hashSecret(r.digest)
   try {
@@ -199,11 +225,12 @@ export async function registerMember(
 /** Sets a new login password with the code texted to the number, and ends every session. */
 export async function resetPassword(
   db: Kysely<DB>,
-  r: { telphone: string; digest: string; code: unknown; now: number },
+  r: { telphone: string; digest: string; code: unknown; now: number; ip: string },
 ): Promise<void> {
+  // the code first: without it nothing is said about the number
+  const codeId = await checkCode(db, r.telphone, r.code, r.now, r.ip)
   const member = await findMemberByPhone(db, r.telphone)
   if (!member) throw new Refusal('该手机号码未注册')
-  const codeId = await checkCode(db, r.telphone, r.code, r.now)
   const hash = await hashSecret(r.digest)
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, r.now)
@@ -276,47 +303,69 @@ export async function bindInviter(db: Kysely<DB>, memberId: number, parent: numb
 
 /** Sets as avatar a picture this member uploaded (its stored path). */
 export async function setFace(db: Kysely<DB>, memberId: number, face: string): Promise<void> {
-  if (!face || !(await ownsUpload(db, memberId, face))) throw new Refusal('请先上传头像图片')
-  await db.updateTable('member').set({ face }).where('id', '=', memberId).execute()
+  if (!face) throw new Refusal('请先上传头像图片')
+  // held against the sweep of unnamed uploads while the face comes to name it
+  await db.transaction().execute(async (trx) => {
+    await lockUpload(trx, face)
+    if (!(await ownsUpload(trx, memberId, face))) throw new Refusal('请先上传头像图片')
+    await trx.updateTable('member').set({ face }).where('id', '=', memberId).execute()
+  })
 }
 
 export async function setName(db: Kysely<DB>, memberId: number, name: string): Promise<void> {
   await db.updateTable('member').set({ name }).where('id', '=', memberId).execute()
 }
 
+/** Who asks for a guarded change: the code they typed, and where from. */
+export interface CodeGuard {
+  code: unknown
+  now: number
+  ip: string
+}
+
 /** The code texted to the member's own number guards the change; it is used up with it. */
 async function changeWithCode(
   db: Kysely<DB>,
   memberId: number,
-  code: unknown,
-  now: number,
+  guard: CodeGuard,
   change: () => Promise<Updateable<MemberTable>>,
+  alsoInTransaction?: (trx: Db) => Promise<unknown>,
 ): Promise<void> {
   const member = await db.selectFrom('member').select('telphone').where('id', '=', memberId).executeTakeFirstOrThrow()
-  const codeId = await checkCode(db, member.telphone, code, now)
+  const codeId = await checkCode(db, member.telphone, guard.code, guard.now, guard.ip)
   // computed after the code is checked: a wrong code costs no slow hash
   const values = await change()
   await inTransaction(db, async (trx) => {
-    await consumeCode(trx, codeId, now)
+    await consumeCode(trx, codeId, guard.now)
     await trx.updateTable('member').set(values).where('id', '=', memberId).execute()
+    await alsoInTransaction?.(trx)
   })
 }
 
-/** Sets the login password or the trade password (digests) with the member's code. */
+/**
+ * Sets the login password or the trade password (digests) with the member's code. A new
+ * login password ends every other session of the member; the one that asked stays, since
+ * the app keeps its token stored after the change.
+ */
 export async function setSecret(
   db: Kysely<DB>,
   memberId: number,
   which: 'password' | 'tradeword',
   digest: string,
-  code: unknown,
-  now: number,
+  guard: CodeGuard & { token: string },
 ): Promise<void> {
-  await changeWithCode(db, memberId, code, now, async () => {
-    const hash = await hashSecret(digest)
-    return which === 'password'
-      ? { password_hash: hash }
-      : { trade_hash: hash, trade_failures: 0, trade_locked_until: 0 }
-  })
+  await changeWithCode(
+    db,
+    memberId,
+    guard,
+    async () => {
+      const hash = await hashSecret(digest)
+      return which === 'password'
+        ? { password_hash: hash }
+        : { trade_hash: hash, trade_failures: 0, trade_locked_until: 0 }
+    },
+    which === 'password' ? (trx) => endSessions(trx, memberId, { except: guard.token }) : undefined,
+  )
 }
 
 export type ReceivingAccounts = Partial<Pick<DB['member'], 'realname' | 'account_bank' | 'account_wx' | 'account_zfb'>>
@@ -326,10 +375,9 @@ export async function setReceivingAccounts(
   db: Kysely<DB>,
   memberId: number,
   accounts: ReceivingAccounts,
-  code: unknown,
-  now: number,
+  guard: CodeGuard,
 ): Promise<void> {
-  await changeWithCode(db, memberId, code, now, async () => accounts)
+  await changeWithCode(db, memberId, guard, async () => accounts)
 }
 
 /** Refuses when the member has set no trade password. */

@@ -5,6 +5,7 @@ import { DEFAULT_FARM_RULES, DEFAULT_REWARD_RULES, RULE_KEYS, writeSettingIfMiss
 import { RECORD_KEYS, postNotice, type HelpSetting, type VersionSetting } from './notices.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { DEFAULT_SHOP_RULES, SHOP_RULES_KEY } from './shopRules.ts'
+import { DEFAULT_EARNINGS_RULES, EARNINGS_RULES_KEY } from './wallet.ts'
 
 const H = 3600
 const pics = (species: string) => ({
@@ -101,6 +102,7 @@ export async function ensureGameData(db: Kysely<DB>, clock: Clock): Promise<void
   await writeSettingIfMissing(db, RULE_KEYS.farm, DEFAULT_FARM_RULES)
   await writeSettingIfMissing(db, RULE_KEYS.reward, DEFAULT_REWARD_RULES)
   await writeSettingIfMissing(db, SHOP_RULES_KEY, DEFAULT_SHOP_RULES)
+  await writeSettingIfMissing(db, EARNINGS_RULES_KEY, DEFAULT_EARNINGS_RULES)
   await writeSettingIfMissing(db, RECORD_KEYS.help, DEMO_HELP)
   await writeSettingIfMissing(db, RECORD_KEYS.version, DEMO_VERSION)
 

@@ -4,6 +4,10 @@ import type { Db } from '../db/transaction.ts'
 import type { Settings } from '../settings.ts'
 import type { Clock } from './clock.ts'
 import { runPoolShare } from './ranking.ts'
+import { sweepUploads } from './uploads.ts'
+import { dropOldTries } from './attempts.ts'
+import { runMarketConfirm, runMarketUnpaid } from './market.ts'
+import { runEarningsShare } from './wallet.ts'
 
 // Scheduled work (a daily share-out, a deadline sweep) runs on a timer in every server
 // process and by the operator's run-job command. A job claims each unit of its work in the
@@ -62,6 +66,26 @@ export const JOBS: Job[] = [
   // names are written out and handlers looked up only when a job runs, so the modules that
   // define them may import this one whichever of the two is loaded first
   { name: 'pool_share', everySeconds: 60, run: (ctx) => runPoolShare(ctx) },
+  { name: 'market_unpaid', everySeconds: 60, run: (ctx) => runMarketUnpaid(ctx) },
+  { name: 'market_confirm', everySeconds: 60, run: (ctx) => runMarketConfirm(ctx) },
+  {
+    // uploads that no record came to name go after their grace period
+    name: 'upload_sweep',
+    everySeconds: 3600,
+    async run(ctx) {
+      const n = await sweepUploads(ctx.db, ctx.settings.dataDir, ctx.now, ctx.settings.uploadSweepGraceSeconds)
+      if (n > 0) ctx.log(`upload_sweep: ${n} unnamed uploads removed`)
+    },
+  },
+  {
+    // counts of failed logins and code tries whose window ended a day ago
+    name: 'attempt_cleanup',
+    everySeconds: 3600,
+    async run(ctx) {
+      await dropOldTries(ctx.db, ctx.now)
+    },
+  },
+  { name: 'earnings_share', everySeconds: 600, run: (ctx) => runEarningsShare(ctx) },
 ]
 
 /** Runs every job now and then every `everySeconds`; a run still going is not started again. Returns the stop. */
