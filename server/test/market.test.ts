@@ -386,6 +386,10 @@ describe('the market lists', () => {
     expect(ids(all)).toEqual([cheap, dear])
     // the market shows no one's receiving account
     expect(all.data.map((r) => r.account)).toEqual(['', ''])
+    // a seller without an avatar shows the default one, as on the me page
+    expect(all.data.map((r) => [r.seller_face, r.m_face])).toEqual(
+      Array(2).fill(Array(2).fill('http://game.test/fishes/upload/face/20180926/man.png')),
+    )
     expect(ids(await finance(buyer.token, 'all_select', { page: 1, num: 10, type: 1 }))).toEqual([diamonds])
     expect(ids(await finance(buyer.token, 'all_select', { page: 2, num: 1, type: 0 }))).toEqual([dear])
     expect(ids(await finance(buyer.token, 'all_select', { page: 3, num: 1, type: 0 }))).toEqual([])
