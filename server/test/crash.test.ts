@@ -10,7 +10,7 @@ import { API_PATH, md5, signedForm, type FormFields } from '@bitang/protocol'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index.ts'
-import { registerMember } from '../src/game/accounts.ts'
+import { registerMember, setReceivingAccounts, setSecret } from '../src/game/accounts.ts'
 import { checkBooks } from '../src/game/books.ts'
 import { sendCode } from '../src/game/codes.ts'
 import { ensureGameData } from '../src/game/demo.ts'
@@ -28,7 +28,10 @@ const serverDir = path.resolve(import.meta.dirname, '..')
 interface Player {
   memberId: number
   token: string
+  telphone: string
 }
+
+const TRADE = 'pay123'
 
 /** An answered request: what it asked and what it got. */
 interface Done {
@@ -74,10 +77,24 @@ async function setUp(): Promise<Player[]> {
         { send: async (_t, c) => void (code = c) },
         { telphone, ip: `10.9.0.${i}`, now, textsPerHour: settings.codeTextsPerHour },
       )
-      const token = await registerMember(db, { telphone, digest: md5('secret1'), code, now, ip: `10.9.0.${i}` })
+      const ip = `10.9.0.${i}`
+      const token = await registerMember(db, { telphone, digest: md5('secret1'), code, now, ip })
       const m = await db.selectFrom('member').select('id').where('telphone', '=', telphone).executeTakeFirstOrThrow()
-      await creditRecharge(db, now, { memberId: Number(m.id), stone: 500_00 })
-      players.push({ memberId: Number(m.id), token })
+      const memberId = Number(m.id)
+      await creditRecharge(db, now, { memberId, stone: 500_00 })
+      // ready to trade on the market: a trade password and a WeChat account, each with a code
+      const texted = async () => {
+        await db
+          .updateTable('verify_code')
+          .set({ created_at: now - 3600 })
+          .where('telphone', '=', telphone)
+          .execute()
+        await sendCode(db, { send: async (_t, c) => void (code = c) }, { telphone, ip, now, textsPerHour: 1000 })
+        return { code, now, ip }
+      }
+      await setSecret(db, memberId, 'tradeword', md5(TRADE), { ...(await texted()), token })
+      await setReceivingAccounts(db, memberId, { account_wx: `wx_${memberId}` }, await texted())
+      players.push({ memberId, token, telphone })
     }
     return players
   } finally {
@@ -85,7 +102,10 @@ async function setUp(): Promise<Player[]> {
   }
 }
 
-/** Ages every fish in a pond by some hours, so the next load has eggs and big fish to collect. */
+/**
+ * Ages every fish in a pond by some hours, so the next load has eggs and big fish to collect,
+ * and the codes texted so far by a day, so each number may have new ones.
+ */
 async function ageFish(hours: number): Promise<void> {
   const { db, close } = await openDb(settings)
   try {
@@ -94,10 +114,17 @@ async function ageFish(hours: number): Promise<void> {
       .set((eb) => ({ stocked_at: eb('stocked_at', '-', hours * 3600) }))
       .where('product_id', '<>', 0)
       .execute()
+    await db
+      .updateTable('verify_code')
+      .set((eb) => ({ created_at: eb('created_at', '-', 86_400) }))
+      .execute()
   } finally {
     await close()
   }
 }
+
+/** Codes the server printed, by number (the console code sender). */
+const printed = new Map<string, string>()
 
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const env = {
@@ -124,6 +151,7 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
     child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${errors}`)))
     child.stdout!.on('data', (d) => {
       out += d
+      for (const c of out.matchAll(/verification code for (\d+): (\d+)/g)) printed.set(c[1], c[2])
       const m = /listening on (http:\/\/\S+)/.exec(out)
       if (m) ok(m[1])
     })
@@ -133,9 +161,10 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]
 
-/** One random write of a player's, as the app sends it. */
+/** One random write of a player's, as the app sends it; `guarded` ones take a texted code. */
 function randomRequest(): FormFields & { module: string; action: string } {
   const pond = 1 + Math.floor(Math.random() * 5)
+  const record = 1 + Math.floor(Math.random() * 6)
   return pick([
     { module: 'shop', action: 'open_pond', pond_order: pond },
     { module: 'shop', action: 'fishes_pond', pond_order: pond, product_id: 1 },
@@ -144,16 +173,43 @@ function randomRequest(): FormFields & { module: string; action: string } {
     { module: 'shop', action: 'slyder_start' },
     { module: 'order', action: 'eggfishes_add', product_id: 1, product_num: 1 + Math.floor(Math.random() * 3) },
     { module: 'order', action: 'bigfishes_add', product_id: 1, product_num: 1 },
+    { module: 'finance', action: 'play_add', type: 1, num: 5, price: '1', account_type: 2, guarded: 1 },
+    { module: 'finance', action: 'buyer_order', id: record, type: 1, guarded: 1 },
+    { module: 'finance', action: 'buyer_cancel', id: record },
+    { module: 'finance', action: 'seller_cancel', id: record },
   ])
+}
+
+/** A code for the player's number, as the server printed it; null when none comes. */
+async function codeFor(base: string, p: Player): Promise<string | null> {
+  printed.delete(p.telphone)
+  const res = await fetch(base + API_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: signedForm(
+      { module: 'member', action: 'code', telphone: p.telphone },
+      { token: '', signingText: SIGNING_TEXT, nowMs: Date.now() },
+    ),
+  })
+  const a = (await res.json()) as { status: unknown }
+  if (a.status !== 1) return null
+  for (let i = 0; i < 50 && !printed.has(p.telphone); i++) await new Promise((r) => setTimeout(r, 10))
+  return printed.get(p.telphone) ?? null
 }
 
 /** Players send writes until the server goes away; answers with status 1 are kept. */
 async function load(base: string, players: Player[], done: Done[]): Promise<void> {
   const loop = async (p: Player) => {
     for (;;) {
-      const fields = randomRequest()
+      const { guarded, ...fields } = randomRequest()
       let answer: { status: unknown; data: unknown }
       try {
+        if (guarded) {
+          // one code a minute per number: the test ages the codes between kills
+          const code = await codeFor(base, p)
+          if (code === null) continue
+          Object.assign(fields, { code, tradeword: TRADE })
+        }
         const res = await fetch(base + API_PATH, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -187,6 +243,15 @@ async function missingFromBooks(done: Done[]): Promise<string[]> {
       for (const [k, v] of Object.entries(where)) q = q.where(k as never, '=', v as never)
       return Number((await q.executeTakeFirstOrThrow()).n)
     }
+    const countMarket = async (memberId: number, side: 'seller_id' | 'buyer_id') => {
+      // a bought record stays bought, also when it was cancelled since
+      let q = db
+        .selectFrom('market_order')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(side, '=', memberId)
+      if (side === 'buyer_id') q = q.where('flag', '=', 1)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
     // what each kind of answer leaves behind, counted per player; `counts` leaves out answers that left nothing
     const evidence: Record<string, { counts?: (d: Done) => boolean; found: (memberId: number) => Promise<number> }> = {
       'shop/fishes_pond': { found: (m) => count('ledger', m, { reason: 'fishes_pond' }) },
@@ -197,6 +262,8 @@ async function missingFromBooks(done: Done[]): Promise<string[]> {
       'shop/slyder_start': { found: (m) => count('wheel_draw', m, {}) },
       'order/eggfishes_add': { found: (m) => count('shop_deal', m, { type: 2 }) },
       'order/bigfishes_add': { found: (m) => count('shop_deal', m, { type: 1 }) },
+      'finance/play_add': { found: (m) => countMarket(m, 'seller_id') },
+      'finance/buyer_order': { found: (m) => countMarket(m, 'buyer_id') },
       'shop/new_member': { found: (m) => count('ledger', m, { reason: 'new_member' }).then((n) => Math.min(n, 1)) },
     }
     const answered = new Map<string, number>()
