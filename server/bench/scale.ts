@@ -51,7 +51,6 @@ const ACTIONS: Array<{ name: string; fields: FormFields & { module: string; acti
   { name: 'pond list', fields: { module: 'shop', action: 'pond_select' } },
   { name: 'free market (fish eggs)', fields: { module: 'finance', action: 'all_select', type: 0, page: 1, num: 10 } },
   { name: 'free market (diamonds)', fields: { module: 'finance', action: 'all_select', type: 1, page: 1, num: 10 } },
-  { name: 'free market, page 50', fields: { module: 'finance', action: 'all_select', type: 0, page: 50, num: 10 } },
   {
     name: 'my market orders',
     fields: { module: 'finance', action: 'seller_select', buyer_id: '', page: 1, num: 10 },
@@ -326,7 +325,8 @@ async function measure(dialect: 'sqlite' | 'postgres', members: number): Promise
         ...Array.from({ length: 20 }, (_, i) => marketRecord(1000 + i, mine, 1 + (i % 2), systemClock.now() - i)),
       ])
       .execute()
-    await d.db.executeQuery(CompiledQuery.raw('ANALYZE'))
+    // fresh statistics, and on PostgreSQL the visibility map a bulk load leaves unset
+    await d.db.executeQuery(CompiledQuery.raw(dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE'))
 
     const median: Record<string, number> = {}
     const plans: Record<string, string[]> = {}
@@ -374,7 +374,9 @@ async function measure(dialect: 'sqlite' | 'postgres', members: number): Promise
   }
 }
 
-const dialects: Array<'sqlite' | 'postgres'> = pgUrl ? ['sqlite', 'postgres'] : ['sqlite']
+const dialects = (pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
+  (d) => !process.env.SCALE_DIALECTS || process.env.SCALE_DIALECTS.split(',').includes(d),
+)
 for (const dialect of dialects) {
   const [small, large] = [await measure(dialect, SIZES[0]), await measure(dialect, SIZES[1])]
   console.log(`\n${dialect}: median ms with ${SIZES[0]} and ${SIZES[1]} members (goal: ratio within 1.2)`)

@@ -37,6 +37,26 @@ const setHolding = (memberId: number, kind: string, amount: number) =>
     .onConflict((oc) => oc.columns(['member_id', 'kind', 'product_id']).doUpdateSet({ amount }))
     .execute()
 
+const marketRecord = (r: { progress: number; flag: number }) =>
+  s.db
+    .insertInto('market_order')
+    .values({
+      seller_id: me.memberId,
+      buyer_id: null,
+      type: 0,
+      price: 100,
+      num: 10,
+      fee: 50,
+      account_type: 2,
+      account: 'wx',
+      voucher: '',
+      listed_at: s.clock.now(),
+      ordered_at: null,
+      closed_at: null,
+      ...r,
+    })
+    .execute()
+
 describe('the books check', () => {
   it('adds up after a farm has been played, with the totals per kind', async () => {
     await s.call({ module: 'shop', action: 'new_member' }, { token: me.token })
@@ -138,6 +158,16 @@ describe('the books check', () => {
         await setHolding(MARKET_ESCROW, 'egg', 100)
       },
       says: ['market escrow: the escrow holds 1 egg, its open records 0'],
+    },
+    {
+      fault: 'a market record in no one state',
+      make: () => marketRecord({ progress: 1, flag: 0 }),
+      says: ['market records: record 1 is in no one state: progress 1, flag 0, buyer none'],
+    },
+    {
+      fault: 'a listing whose goods are not in escrow',
+      make: () => marketRecord({ progress: 0, flag: 0 }),
+      says: ['market escrow: record 1 has 0 in escrow, should have 10', 'the escrow holds 0 egg, its open records 10'],
     },
   ])('reports $fault', async ({ make, says }) => {
     expect((await checkBooks(s.db)).problems).toEqual([])
