@@ -53,11 +53,17 @@ describe('free market', () => {
   it('draws a card: m_face preferred to seller_face, the ID, price and quantity', async () => {
     fake.answer('finance/all_select', {
       status: 1,
-      data: [listing(1), listing(2, { m_face: '' })],
+      data: [listing(1), listing(2, { m_face: '' }), listing(3, { m_face: '', seller_face: '' })],
     })
     const page = await mountPage('pages/freeTrade/freeTrade')
     const cards = page.wrapper.findAll('[data-test=listing]')
-    expect(cards.map((c) => c.find('img').attributes('src'))).toEqual(['http://x/mf.png', 'http://x/sf.png'])
+    // without either picture the circle stays blank: no picture element to show as broken
+    expect(cards.map((c) => c.find('[data-test=avatar]').attributes('src'))).toEqual([
+      'http://x/mf.png',
+      'http://x/sf.png',
+      undefined,
+    ])
+    expect(cards[2].find('img').exists()).toBe(false)
     expect(cards[0].text()).toContain('m1')
     expect(cards[0].text()).toContain('ID:101')
     expect(cards[0].find('.price').text()).toBe('1.5')

@@ -136,10 +136,12 @@ export async function makeTestServer(
     },
     async register(telphone = newPhone()) {
       await gameData()
-      const sent = await server.call({ module: 'member', action: 'code', telphone }, { ip: nextIp() })
+      // a player of their own address: parallel registrations must not meet in the per-address limits
+      const ip = nextIp()
+      const sent = await server.call({ module: 'member', action: 'code', telphone }, { ip })
       expect(sent, 'member/code').toMatchObject({ status: 1 })
       const code = sentCodes.filter((c) => c.telphone === telphone).at(-1)!.code
-      const res = await server.call({ module: 'member', action: 'insert', telphone, password: 'secret1', code })
+      const res = await server.call({ module: 'member', action: 'insert', telphone, password: 'secret1', code }, { ip })
       expect(res, 'member/insert').toMatchObject({ status: 1 })
       const member = await opened.db
         .selectFrom('member')

@@ -23,7 +23,7 @@ import {
 } from '../src/game/market.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { sweepUploads } from '../src/game/uploads.ts'
-import { assertLedgerBalances, makeTestServer, sendCode, uploadPicture, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, makeTestServer, nextIp, sendCode, uploadPicture, type TestServer } from './helpers.ts'
 
 const TRADE = '654321'
 const DAY = 86_400
@@ -96,7 +96,10 @@ async function give(memberId: number, kind: GoodsKind, hundredths: number) {
 /** A member with a trade password and, unless told otherwise, a bound Alipay account. */
 async function trader(opts: { alipay?: boolean } = {}): Promise<Trader> {
   const m = await s.register()
-  const member = (fields: Record<string, string>) => s.call({ module: 'member', action: 'update', ...fields }, m)
+  // each trader from an address of their own, as players are
+  const ip = nextIp()
+  const member = (fields: Record<string, string>) =>
+    s.call({ module: 'member', action: 'update', ...fields }, { ...m, ip })
   expect(await member({ tradeword: TRADE, code: await sendCode(s, m.telphone) }), 'trade password').toMatchObject({
     status: 1,
   })
@@ -383,6 +386,10 @@ describe('the market lists', () => {
     expect(ids(all)).toEqual([cheap, dear])
     // the market shows no one's receiving account
     expect(all.data.map((r) => r.account)).toEqual(['', ''])
+    // a seller without an avatar shows the default one, as on the me page
+    expect(all.data.map((r) => [r.seller_face, r.m_face])).toEqual(
+      Array(2).fill(Array(2).fill('http://game.test/fishes/upload/face/20180926/man.png')),
+    )
     expect(ids(await finance(buyer.token, 'all_select', { page: 1, num: 10, type: 1 }))).toEqual([diamonds])
     expect(ids(await finance(buyer.token, 'all_select', { page: 2, num: 1, type: 0 }))).toEqual([dear])
     expect(ids(await finance(buyer.token, 'all_select', { page: 3, num: 1, type: 0 }))).toEqual([])

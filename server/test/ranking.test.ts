@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { runCommand, type OperatorIo } from '../src/cli/commands.ts'
 import { changeHolding, currentAmount, TREASURE_POOL } from '../src/game/ledger.ts'
-import { POOL_JOB, POOL_RULES_KEY, poolRulesFrom, RANKING_RULES_KEY, sharePool } from '../src/game/ranking.ts'
+import {
+  POOL_JOB,
+  POOL_RULES_KEY,
+  poolRulesFrom,
+  ranking,
+  RANKING_COPY_MS,
+  RANKING_RULES_KEY,
+  sharePool,
+} from '../src/game/ranking.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { dayOf, JOBS } from '../src/game/schedule.ts'
 import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
@@ -89,6 +97,16 @@ describe('shop/ranking_list', () => {
       .orderBy('id')
       .execute()
     expect(res.data.list.slice(1).map((r: { member_name: string }) => r.member_name)).toEqual(names.map((n) => n.name))
+  })
+
+  it('answers a copy of the list at most a few seconds old, and the pool as it is', async () => {
+    const [a, b] = await players(500, 0)
+    const t = Date.now()
+    expect((await ranking(s.db, t)).rows.map((r) => r.memberId)).toEqual([a.memberId])
+    await give(b.memberId, GOODS.egg, 900)
+    await give(TREASURE_POOL, GOODS.stone, 100)
+    expect(await ranking(s.db, t + RANKING_COPY_MS - 1)).toMatchObject({ rows: [{ memberId: a.memberId }], pool: 100 })
+    expect((await ranking(s.db, t + RANKING_COPY_MS)).rows.map((r) => r.memberId)).toEqual([b.memberId, a.memberId])
   })
 
   it('lists as many players as the setting says', async () => {

@@ -61,6 +61,7 @@ describe('the wheel record', () => {
       { cost: -1, prizes: DEFAULT_WHEEL_RULES.prizes.slice(0, 5) },
       { cost: 1.5, prizes: only(1, { type: 2 as 0, amount: 1 }) },
       { cost: 'x', prizes: Array.from({ length: 6 }, () => ({ type: 0, amount: 1, weight: 0 })) },
+      { cost: -1, prizes: Array.from({ length: 6 }, () => ({ type: 0, amount: 1, weight: 2 ** 46 })) },
     ])
       expect(wheelRulesFrom(bad)).toEqual(DEFAULT_WHEEL_RULES)
   })

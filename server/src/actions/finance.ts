@@ -51,7 +51,8 @@ function orderNumber(settings: Settings, r: ListingView): string {
 /** A record as the pages read it; its account and voucher only for its seller and its buyer. */
 function listingOf(settings: Settings, r: ListingView, viewer: number): MarketListing {
   const party = viewer === Number(r.seller_id) || (r.buyer_id !== null && viewer === Number(r.buyer_id))
-  const face = pictureUrl(settings, r.seller_face)
+  // the default avatar for a seller without one, as member/get answers it
+  const face = pictureUrl(settings, r.seller_face) || settings.defaultAvatar
   return {
     id: Number(r.id),
     number: orderNumber(settings, r),

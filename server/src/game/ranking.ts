@@ -98,10 +98,26 @@ export async function rankRows(db: Db, size: number): Promise<RankRow[]> {
   return rows.map((r) => ({ memberId: Number(r.id), name: r.name, face: r.face, eggs: Number(r.eggs) }))
 }
 
-/** The ranking as the ranking tab shows it, and the pool's diamonds (hundredths). */
-export async function ranking(db: Db): Promise<{ rows: RankRow[]; pool: number }> {
+/** How long one process answers the same copy of the list (ms). */
+export const RANKING_COPY_MS = 5_000
+const copies = new WeakMap<object, { at: number; size: number; rows: Promise<RankRow[]> }>()
+
+/**
+ * The ranking as the ranking tab shows it, and the pool's diamonds (hundredths). The list
+ * sums every player's fish eggs, so each process keeps a copy a few seconds old and
+ * requests that meet share one read; the pool is read fresh.
+ */
+export async function ranking(db: Db, nowMs = Date.now()): Promise<{ rows: RankRow[]; pool: number }> {
   const { size } = await rankingRules(db)
-  return { rows: await rankRows(db, size), pool: await currentAmount(db, TREASURE_POOL, GOODS.stone) }
+  let copy = copies.get(db)
+  if (!copy || copy.size !== size || nowMs - copy.at >= RANKING_COPY_MS || nowMs < copy.at) {
+    const fresh = { at: nowMs, size, rows: rankRows(db, size) }
+    copies.set(db, fresh)
+    // a failed read is not kept for the next request
+    fresh.rows.catch(() => copies.get(db) === fresh && copies.delete(db))
+    copy = fresh
+  }
+  return { rows: await copy.rows, pool: await currentAmount(db, TREASURE_POOL, GOODS.stone) }
 }
 
 /** `percent` % of an amount in hundredths, rounded down to the hundredth (exact however large). */
@@ -151,6 +167,9 @@ export async function sharePool(
     const pool = await currentAmount(trx, TREASURE_POOL, GOODS.stone)
     const share = percentOf(pool, rules.share_percent)
     const rows = share > 0 ? await rankRows(trx, rules.places.length) : []
+    // each player's row before any of their goods, as their own spending takes them: a purchase
+    // that credits one player's inviter while the share credits both never waits in a circle
+    for (const id of rows.map((r) => r.memberId).sort((a, b) => a - b)) await lockMember(trx, id)
     const payouts: PoolShare['payouts'] = []
     for (const [i, r] of rows.entries()) {
       const amount = percentOf(share, rules.places[i])

@@ -53,7 +53,9 @@ function prizeFrom(v: unknown): WheelPrize | null {
 export function wheelRulesFrom(stored: unknown): WheelRules {
   const s = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>
   const prizes = Array.isArray(s.prizes) && s.prizes.length === 6 ? s.prizes.map(prizeFrom) : []
-  const valid = prizes.length === 6 && prizes.every((p) => p !== null) && prizes.some((p) => p!.weight > 0)
+  const total = prizes.reduce((sum, p) => sum + (p?.weight ?? 0), 0)
+  // the draw picks below the total weight, which the random source takes only under 2^48
+  const valid = prizes.length === 6 && prizes.every((p) => p !== null) && total > 0 && total < 2 ** 48
   return {
     cost: isCount(s.cost) ? s.cost : DEFAULT_WHEEL_RULES.cost,
     prizes: valid ? (prizes as WheelPrize[]) : DEFAULT_WHEEL_RULES.prizes,
