@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { md5 } from '@bitang/protocol'
+import { mount } from '@vue/test-utils'
 import { installFake, mountPage, type Fake, type MountedPage } from './fakePlatform.ts'
+import { loadPage } from '../src/pages.ts'
+import { PAGE_CONTEXT, createPageEntry, firePageEvent } from '../src/platform/navigation.ts'
 import { withdrawalFigures } from '../src/pages/withdrawal/wallet.ts'
 
 let fake: Fake
@@ -205,6 +208,52 @@ describe('the earnings page', () => {
     await page.navBarButton()
     expect(fake.nav.at(-1)).toMatchObject({ query: { money: '0' } })
   })
+})
+
+describe('a wallet list shorter than the screen', () => {
+  let rowHeight = 20
+  // a laid-out page host 600 high whose content is rowHeight a row, as the browser would measure it
+  async function mountInHost(path: string) {
+    const host = document.createElement('div')
+    host.dataset.page = path
+    Object.defineProperty(host, 'clientHeight', { get: () => 600 })
+    Object.defineProperty(host, 'scrollHeight', {
+      get: () => Math.max(600, host.querySelectorAll('[data-test=record]').length * rowHeight),
+    })
+    document.body.appendChild(host)
+    const entry = createPageEntry(path)
+    const wrapper = mount(await loadPage(path), {
+      attachTo: host,
+      global: { provide: { [PAGE_CONTEXT as symbol]: entry } },
+    })
+    firePageEvent(entry, 'load')
+    firePageEvent(entry, 'show')
+    await fake.flush()
+    return { wrapper, done: () => (wrapper.unmount(), host.remove()) }
+  }
+  const tenRows = (page: string) => ({
+    status: 1,
+    data: page === '3' ? [] : Array.from({ length: 10 }, () => ({ money: 1, progress: 1, cash_type: 1, addtime: 1 })),
+  })
+
+  it.each([
+    ['pages/withdrawal/withdrawalList', 'finance/cash_select', 20, ['1', '2', '3']],
+    ['pages/withdrawal/withdrawalDetail', 'member/interest_select', 20, ['1', '2', '3']],
+    // ten rows of 60 fill the screen: the bottom is reached by scrolling
+    ['pages/withdrawal/withdrawalList', 'finance/cash_select', 61, ['1']],
+  ] as const)(
+    '%s asks for further pages until one is empty or the rows fill it (%s, rows %i high)',
+    async (path, action, height, pages) => {
+      rowHeight = height
+      fake.answer(action, (f) => tenRows(String(f.page)))
+      const { wrapper, done } = await mountInHost(path)
+      for (let i = 0; i < 5; i++) await fake.flush()
+      const [module, act] = action.split('/')
+      expect(fake.sent.filter((f) => f.module === module && f.action === act).map((f) => f.page)).toEqual(pages)
+      expect(wrapper.findAll('[data-test=record]')).toHaveLength(pages.length > 1 ? 20 : 10)
+      done()
+    },
+  )
 })
 
 describe('receiving accounts', () => {

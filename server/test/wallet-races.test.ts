@@ -6,8 +6,8 @@ import { changeHolding, currentAmount } from '../src/game/ledger.ts'
 import { creditRecharge } from '../src/game/recharges.ts'
 import { Refusal } from '../src/game/refusal.ts'
 import { dayOf } from '../src/game/schedule.ts'
-import { dayBounds, placeWithdrawal, settleWithdrawal, shareEarnings } from '../src/game/wallet.ts'
-import { assertLedgerBalances, makeTestServer, sendCode, type TestServer } from './helpers.ts'
+import { dayBefore, dayBounds, placeWithdrawal, settleWithdrawal, shareEarnings } from '../src/game/wallet.ts'
+import { assertLedgerBalances, makeTestServer, sendCode, warmPool, type TestServer } from './helpers.ts'
 
 const N = 24
 let s: TestServer
@@ -117,5 +117,32 @@ describe('at once', () => {
     expect(Number(entries[0].money)).toBeGreaterThan(0)
     expect(await currentAmount(s.db, m.memberId, GOODS.cash_total)).toBe(Number(entries[0].money))
     await assertLedgerBalances(s.db)
+  })
+
+  it('pays a carry out once when days are shared out of order at once', async () => {
+    // a database of its own: nobody holds fish eggs when the first day is shared
+    const t = await makeTestServer({}, { sqliteFile: true })
+    try {
+      const r = await t.register()
+      const day = dayOf(t.clock.now(), t.settings)
+      // 100 diamonds at 1.20, 10 %: 12.00 carried
+      await creditRecharge(t.db, t.clock.now(), { memberId: r.memberId, stone: 10_000 })
+      t.clock.set(dayBounds(day, t.settings)[1])
+      expect(await shareEarnings(t.db, t.clock.now(), day, t.settings)).toMatchObject({ paid: true, total: 0 })
+      await changeHolding(t.db, t.clock.now(), { memberId: r.memberId, kind: GOODS.egg, delta: 100, reason: 'test' })
+      // earlier days without income, each wanting the carry
+      const days: string[] = []
+      for (let d = dayBefore(day); days.length < 6; d = dayBefore(d)) days.push(d)
+      await warmPool(t.db)
+      const runs = await Promise.all(
+        Array.from({ length: N }, (_, i) => shareEarnings(t.db, t.clock.now(), days[i % days.length], t.settings)),
+      )
+      expect(runs.filter((x) => x.paid)).toHaveLength(days.length)
+      expect(runs.reduce((sum, x) => sum + x.total, 0)).toBe(1_200)
+      expect(await currentAmount(t.db, r.memberId, GOODS.cash)).toBe(1_200)
+      await assertLedgerBalances(t.db)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -180,6 +180,9 @@ describe('the operator', () => {
   it.each([
     [['withdrawal', 'mark', '9', 'paid'], /no withdrawal with id 9/],
     [['withdrawal', 'mark', '1', 'refunded'], /must be one of paid, failed, account-wrong/],
+    // names every object answers to are no answer either
+    [['withdrawal', 'mark', '1', 'toString'], /must be one of/],
+    [['withdrawal', 'mark', '1', '__proto__'], /must be one of/],
     [['withdrawal', 'mark', 'x', 'paid'], /whole number/],
   ])('refuses %j', async (args, msg) => {
     await withdrawer(10_000).then((m) => cashAdd(m, { money: '10' }))

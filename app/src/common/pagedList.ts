@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { getCurrentInstance, nextTick, ref, type Ref } from 'vue'
 import { onPageLoad, onPageShow, onReachBottom } from '../platform/navigation.ts'
 
 /** Entries asked for per page. */
@@ -27,6 +27,9 @@ export interface PagedListOptions<A extends ListAnswer, Row> {
   startOn?: 'show' | 'load'
   /** The bottom of the page asks for the next page. A list in a scroll area hands `scrolled` its scroll events instead. */
   moreOnBottom?: boolean
+  /** With 'append' and `moreOnBottom`: while the rows do not fill the page, so that it cannot be
+   * scrolled to its bottom, each answer that added rows asks for the next page. */
+  fillPage?: boolean
 }
 
 export interface PagedList<Row> {
@@ -58,6 +61,14 @@ export function usePagedList<A extends ListAnswer, Row = EntryOf<A>>(
   // raised by every reset: an answer to an older request belongs to a list no longer shown
   let generation = 0
   let atEnd = false
+  const instance = getCurrentInstance()
+
+  // the page's scroll area is laid out and shorter than its content would need to scroll
+  function pageUnfilled(): boolean {
+    const root = instance?.proxy?.$el as Element | null | undefined
+    const host = root instanceof Element ? root.closest('[data-page]') : null
+    return !!host && host.clientHeight > 0 && host.scrollHeight <= host.clientHeight
+  }
 
   function take(answer: A, asked: number): void {
     const data = answer.data
@@ -65,6 +76,13 @@ export function usePagedList<A extends ListAnswer, Row = EntryOf<A>>(
       const rows = options.row ? data.map(options.row) : (data as Row[])
       if (options.mode === 'append') list.value = [...list.value, ...rows]
       else if (rows.length > 0 || asked === 1) list.value = rows
+      if (options.mode === 'append' && options.fillPage && options.moreOnBottom && rows.length > 0) {
+        const sentIn = generation
+        // an empty page ends it: it adds no rows
+        void nextTick().then(() => {
+          if (sentIn === generation && pageUnfilled()) void more()
+        })
+      }
     }
     options.onAnswer?.(answer)
   }

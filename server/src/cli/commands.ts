@@ -414,7 +414,8 @@ export const COMMANDS: Command[] = [
     async run(args, io) {
       arity(this, args, 2)
       const id = countArg(args[0], 'withdrawal id')
-      const to = OUTCOMES[args[1]]
+      // own keys only: 'toString' and the like are no answer
+      const to = Object.hasOwn(OUTCOMES, args[1]) ? OUTCOMES[args[1]] : undefined
       if (!to) throw new UsageError(`the answer must be one of ${Object.keys(OUTCOMES).join(', ')}: ${args[1]}`)
       const r = await settleWithdrawal(io.db, io.now(), id, to)
       if (r.outcome === 'none') throw new UsageError(`no withdrawal with id ${id}`)
