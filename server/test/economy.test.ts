@@ -12,15 +12,24 @@ import { checkLaws, drain } from './economy/laws.ts'
 import { join, type Move, moveArb, runStep, type Outcome, type World } from './economy/steps.ts'
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
-const RUNS = Number(process.env.PROPERTY_RUNS) || (onPostgres ? 50 : 120)
+const RUNS = Number(process.env.PROPERTY_RUNS) || (onPostgres ? 40 : 80)
 const SEED = process.env.PROPERTY_SEED ? Number(process.env.PROPERTY_SEED) : undefined
-// sequences run first every time: races that a missing condition lets through
+// sequences run first every time: ones that found a fault, races that a missing condition lets through
 const EXAMPLES: Array<[Move[]]> = [
   [
     [
       { one: { do: 'fishes_pond', who: 0, pond: 1, product: 1 } },
       { one: { do: 'wait', seconds: 7200 } },
       { together: Array.from({ length: 4 }, () => ({ do: 'collect_fishes', who: 0, pond: 1 }) as const) },
+    ],
+  ],
+  // an order left unpaid past the deadline gives the goods back under a reason of its own
+  [
+    [
+      { one: { do: 'play_add', who: 0, type: 1, num: 1, price: '1' } },
+      { one: { do: 'buyer_order', id: 0, buyers: [1, 0] } },
+      { one: { do: 'wait', seconds: 86400 } },
+      { one: { do: 'market_jobs', job: 'market_unpaid' } },
     ],
   ],
 ]

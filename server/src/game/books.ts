@@ -41,6 +41,7 @@ export const LEDGER_REASONS: ReasonTable = {
   market_delist: 'transfer',
   market_cancel: 'transfer',
   market_force_cancel: 'transfer',
+  market_unpaid: 'transfer',
   market_sale: 'transfer',
   market_fee: 'transfer',
   market_fee_pool: 'transfer',
