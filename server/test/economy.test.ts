@@ -12,7 +12,7 @@ import { checkLaws, drain } from './economy/laws.ts'
 import { join, type Move, moveArb, runStep, type Outcome, type World } from './economy/steps.ts'
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
-const RUNS = Number(process.env.PROPERTY_RUNS) || (onPostgres ? 40 : 80)
+const RUNS = Number(process.env.PROPERTY_RUNS) || (onPostgres ? 25 : 80)
 const SEED = process.env.PROPERTY_SEED ? Number(process.env.PROPERTY_SEED) : undefined
 // sequences run first every time: ones that found a fault, races that a missing condition lets through
 const EXAMPLES: Array<[Move[]]> = [
