@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -30,6 +30,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const clock = opts.clock ?? systemClock
   const app = Fastify({
     logger: opts.logger ?? false,
+    // a line per request costs more than the request itself: errors and slow requests are logged
+    logController: new LogController({ disableRequestLogging: true }),
     // an address the router cannot read (a broken %-escape) still gets the API's own answer
     frameworkErrors: (_err, request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -38,6 +40,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   })
   const codeSender = opts.codeSender ?? senderFromSettings(settings)
+
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime
+    if (ms >= settings.slowRequestMs)
+      request.log.warn(
+        { reqId: request.id, method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(ms) },
+        'slow request',
+      )
+  })
 
   // an OPTIONS that is no preflight gets the API's own answer, not the CORS plugin's plain-text 400
   app.addHook('onRequest', async (request, reply) => {

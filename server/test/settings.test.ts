@@ -26,6 +26,8 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       production: false,
       utcOffsetMinutes: 480,
+      slowRequestMs: 500,
+      workers: os.availableParallelism(),
     })
     expect(s.dataDir.endsWith(path.join('server', 'data'))).toBe(true)
   })
@@ -37,6 +39,7 @@ describe('settings', () => {
     ['GAME_UTC_OFFSET', '8h'],
     ['GAME_UTC_OFFSET', '+15'],
     ['GAME_UTC_OFFSET', '+5:75'],
+    ['WORKERS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
   })
