@@ -7,7 +7,7 @@ import { answerSerialisers } from '../src/api/answers.ts'
 const pond: Required<PondRecord> = {
   pond_order: 3,
   product_id: 2,
-  fish_status: 'egg',
+  fish_status: '产蛋期',
   run_pic: 'http://h/fishes/a "b".png',
   egg_pic: '',
   mature_pic: 'http://h/fishes/\u2028c\\d.png',
