@@ -23,6 +23,12 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+const A_DAY = 'public, max-age=86400'
+/** A stored upload: a name of its own that is never written again. */
+const UPLOADED = /[\\/]upload[\\/]\d{8}[\\/][0-9a-f]{32}\.\w+$/
+
 const existing = (dirs: string[]) => dirs.filter((d) => fs.existsSync(d))
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -75,20 +81,33 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     prefix: '/fishes/upload/',
     index: false,
     list: false,
+    cacheControl: false,
+    setHeaders: (res, file) => res.setHeader('cache-control', UPLOADED.test(file) ? IMMUTABLE : A_DAY),
   })
   await app.register(fastifyStatic, {
     root: path.join(assets, 'demo'),
     prefix: '/fishes/static/demo/',
     index: false,
     decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', A_DAY),
   })
   const webRoots = existing([path.join(assets, 'public'), settings.appDist])
+  const hashedAssets = path.join(settings.appDist, 'assets') + path.sep
   await app.register(fastifyStatic, {
     root: webRoots,
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
     decorateReply: false,
+    // the build writes a .br and a .gz beside each text file; the one the browser takes is sent
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('vary', 'accept-encoding')
+      // the build names its scripts, styles and pictures by their content: a new one is a new name
+      res.setHeader('cache-control', file.startsWith(hashedAssets) ? IMMUTABLE : REVALIDATE)
+    },
   })
 
   const indexHtml = path.join(settings.appDist, 'index.html')
@@ -102,8 +121,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       !last.includes('.') &&
       !url.startsWith('/fishes/') &&
       fs.existsSync(indexHtml)
-    )
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    ) {
+      reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'accept-encoding')
+      const accepted = String(request.headers['accept-encoding'] ?? '')
+      for (const [encoding, ext] of [
+        ['br', '.br'],
+        ['gzip', '.gz'],
+      ] as const)
+        if (new RegExp(`\\b${encoding}\\b`).test(accepted) && fs.existsSync(indexHtml + ext))
+          return reply.header('content-encoding', encoding).send(fs.createReadStream(indexHtml + ext))
+      return reply.send(fs.createReadStream(indexHtml))
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   return app
