@@ -2,29 +2,33 @@ import { createApp } from 'vue'
 import { App as CapApp } from '@capacitor/app'
 import './styles/common.css'
 import App from './App.vue'
-import { loadStorage } from './platform/storage.ts'
+import { getStorageSync, loadStorage } from './platform/storage.ts'
 import { request } from './common/request.ts'
-import { connectHistory, navigateBack, reLaunch, stack, windowHistory } from './platform/navigation.ts'
+import { connectHistory, navigateBack, reLaunch, stack, topPage, windowHistory } from './platform/navigation.ts'
 import { isNative } from './platform/native.ts'
-import { isOpenable } from './pages.ts'
+import { isOpenable, type PagePath } from './pages.ts'
+import { sendFirstPonds } from './pages/main/firstPonds.ts'
+
+const HOME: PagePath = 'pages/main/main'
 
 async function start() {
   // the sync reads of "token" and "phone" need the mirror before any page runs
   await loadStorage().catch((e) => console.error(e))
-  // announce the launch; nothing reads the answer
-  request({ module: 'shop', action: 'select' })
-
   if (isNative()) {
     CapApp.addListener('backButton', () => {
       if (stack.value.length > 1) navigateBack(1)
       else CapApp.exitApp()
     })
-    reLaunch('pages/main/main')
+    reLaunch(HOME)
   } else {
     // every page on the stack has its history entry, shown in the address bar: the browser's
     // back goes back one page, and a reload opens the pages that were open
-    connectHistory(windowHistory(), isOpenable, 'pages/main/main')
+    connectHistory(windowHistory(), isOpenable, HOME)
   }
+  // the home page's ponds leave first, before the mount; the launch's announcement after them
+  const ponds = topPage()?.path === HOME && getStorageSync('token') ? sendFirstPonds() : Promise.resolve()
+  // announce the launch; nothing reads the answer
+  void ponds.then(() => request({ module: 'shop', action: 'select' }))
 
   createApp(App).mount('#app')
   // the app's script has run: the start of the benchmark's time to the ponds
