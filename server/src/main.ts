@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import type { AddressInfo } from 'node:net'
 import { loadSettings, type Settings } from './settings.ts'
 import { openDb } from './db/index.ts'
 import { buildApp } from './app.ts'
@@ -60,7 +61,8 @@ async function serve(jobs: boolean): Promise<void> {
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
   await app.listen({ port: settings.port, host: settings.host })
-  if (cluster.isPrimary) readyLine(settings, settings.port)
+  // PORT=0 takes a free port: the line names the one taken
+  if (cluster.isPrimary) readyLine(settings, (app.server.address() as AddressInfo).port)
 }
 
 async function primary(): Promise<void> {
