@@ -35,6 +35,8 @@ export interface ApiReply<D> {
 
 export interface Stack {
   baseUrl: string
+  /** the server's data folder (its SQLite file, game.sqlite) */
+  dataDir: string
   /** one signed API call, as the app makes it (`member_id`/`id` default to empty) */
   api<M extends ModuleName, A extends ActionOf<M>>(
     fields: FormFields & { module: M; action: A },
@@ -131,7 +133,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { baseUrl, api, lastCode, operator, stop }
+  return { baseUrl, dataDir, api, lastCode, operator, stop }
 }
 
 export async function openBrowser(

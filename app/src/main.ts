@@ -1,3 +1,5 @@
+// first: the home page's pond request leaves before the rest of the app is evaluated
+import './earlyPonds.ts'
 import { createApp } from 'vue'
 import { App as CapApp } from '@capacitor/app'
 import './styles/common.css'
@@ -7,7 +9,9 @@ import { request } from './common/request.ts'
 import { connectHistory, navigateBack, reLaunch, stack, topPage, windowHistory } from './platform/navigation.ts'
 import { isNative } from './platform/native.ts'
 import { isOpenable, type PagePath } from './pages.ts'
-import { sendFirstPonds } from './pages/main/firstPonds.ts'
+import { pendingFirstPonds, sendFirstPonds, takeFirstPonds } from './pages/main/firstPonds.ts'
+import { postForm } from './platform/http.ts'
+import { settings } from './common/settings.ts'
 
 const HOME: PagePath = 'pages/main/main'
 
@@ -25,10 +29,17 @@ async function start() {
     // back goes back one page, and a reload opens the pages that were open
     connectHistory(windowHistory(), isOpenable, HOME)
   }
-  // the home page's ponds leave first, before the mount; the launch's announcement after them
-  const ponds = topPage()?.path === HOME && getStorageSync('token') ? sendFirstPonds() : Promise.resolve()
+  // the home page's ponds leave before the mount (on the web they have left already); the
+  // launch's announcement after them
+  const token = getStorageSync('token')
+  if (topPage()?.path !== HOME) takeFirstPonds()
+  else if (!pendingFirstPonds() && token)
+    sendFirstPonds((body) => postForm(settings.apiUrl, body).then((r) => r.text), token)
+  const ponds = pendingFirstPonds()
   // announce the launch; nothing reads the answer
-  void ponds.then(() => request({ module: 'shop', action: 'select' }))
+  void (ponds ?? Promise.resolve()).then(() => request({ module: 'shop', action: 'select' }))
+  // the answer may be in already: read it, and start its pictures, before the mount's long task
+  if (ponds) await Promise.race([ponds, new Promise((r) => setTimeout(r, 0))])
 
   createApp(App).mount('#app')
   // the app's script has run: the start of the benchmark's time to the ponds

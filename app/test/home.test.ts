@@ -3,6 +3,7 @@ import { installFake, mountPage, type Fake } from './fakePlatform.ts'
 import { settings } from '../src/common/settings.ts'
 import { EMPTY, LOCKED } from '../src/pages/main/ponds.ts'
 import { sendFirstPonds, takeFirstPonds } from '../src/pages/main/firstPonds.ts'
+import { postForm } from '../src/platform/http.ts'
 
 const HOME = 'pages/main/main'
 
@@ -336,8 +337,7 @@ describe('load, session and refresh', () => {
   it('the first show takes the pond answer sent at the start; later shows ask again', async () => {
     fake.storage.set('token', 'tok')
     fake.answer('shop/pond_select', { status: 1, msg: '', data: [stocked()] })
-    const early = sendFirstPonds()
-    await early
+    await sendFirstPonds((body) => postForm(settings.apiUrl, body).then((r) => r.text), 'tok')
     const p = await mountPage(HOME)
     const ponds = () => actions().filter((a) => a === 'shop/pond_select').length
     expect(ponds()).toBe(1)

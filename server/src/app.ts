@@ -106,7 +106,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     setHeaders: (res, file) => {
       res.setHeader('vary', 'accept-encoding')
       // the build names its scripts, styles and pictures by their content: a new one is a new name
-      res.setHeader('cache-control', file.startsWith(hashedAssets) ? IMMUTABLE : REVALIDATE)
+      // the page is asked again at each start, so a new build is seen at once; the icons and the
+      // manifest keep their names and may be a day old
+      res.setHeader(
+        'cache-control',
+        file.startsWith(hashedAssets) ? IMMUTABLE : /\.html(\.br|\.gz)?$/.test(file) ? REVALIDATE : A_DAY,
+      )
     },
   })
 

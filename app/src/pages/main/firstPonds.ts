@@ -1,8 +1,10 @@
-// The first pond answer is asked for as the app's script starts, before anything is mounted, and
-// the home page's first show takes it instead of asking again. The pond pictures are asked for
-// as soon as the answer is read, not when the page has drawn the slots.
-import type { DataOf } from '@bitang/protocol'
-import { type Answer, request } from '../../common/request.ts'
+// The first pond answer is asked for as the app's script starts, before the rest of the app is
+// even evaluated, and the home page's first show takes it instead of asking again. The pond
+// pictures are asked for as soon as the answer is read, not when the page has drawn the slots.
+// Kept to few imports: whatever this module imports runs before the request leaves.
+import { signedForm, type DataOf } from '@bitang/protocol'
+import type { Answer } from '../../common/request.ts'
+import { settings } from '../../common/settings.ts'
 import { applyPondRecords, lockedPonds } from './ponds.ts'
 
 type PondAnswer = Answer<DataOf<'shop', 'pond_select'>>
@@ -17,12 +19,31 @@ export function preloadPondPictures(answer: PondAnswer): void {
   for (const src of new Set(slots.map((s) => s.img))) if (src) new Image().src = src
 }
 
-/** Sends the first shop/pond_select now; the answer waits for the home page. */
-export function sendFirstPonds(): Promise<PondAnswer> {
-  early = request({ module: 'shop', action: 'pond_select' }).then((answer) => {
-    preloadPondPictures(answer)
-    return answer
-  })
+/** Sends the first shop/pond_select now, signed with `token`; the answer waits for the home page. */
+export function sendFirstPonds(send: (body: string) => Promise<string>, token: string): Promise<PondAnswer> {
+  const body = signedForm(
+    { module: 'shop', action: 'pond_select' },
+    { token, signingText: settings.signingText, nowMs: Date.now() },
+  )
+  early = send(body.toString()).then(
+    (text) => {
+      let answer: PondAnswer = {}
+      try {
+        const parsed: unknown = JSON.parse(text)
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) answer = parsed as PondAnswer
+      } catch {
+        // not JSON: an answer that says nothing, as the app's request reads it
+      }
+      preloadPondPictures(answer)
+      return answer
+    },
+    (): PondAnswer => ({ failed: true }),
+  )
+  return early
+}
+
+/** The answer sent at the start, if it is still waiting for the home page. */
+export function pendingFirstPonds(): Promise<PondAnswer> | null {
   return early
 }
 
