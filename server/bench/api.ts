@@ -6,7 +6,8 @@
 // fails a build. Traffic goes to 127.0.0.1 only.
 //
 // BENCH_SECONDS (5) per run, BENCH_ROUNDS (3), BENCH_CONNECTIONS (20; four times that for several
-// processes), BENCH_PROCESSES (8, or half the cores when fewer than 12).
+// processes), BENCH_PROCESSES (8, or half the cores when fewer than 12), BENCH_ONLY (sqlite or
+// postgres: that database alone).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -214,8 +215,10 @@ interface Config {
 }
 
 async function main() {
-  const databases = [await sqliteDatabase()]
-  if (PG_URL) {
+  const only = process.env.BENCH_ONLY ?? ''
+  const databases = only === 'postgres' ? [] : [await sqliteDatabase()]
+  if (only === 'sqlite') console.log('PostgreSQL skipped: BENCH_ONLY=sqlite')
+  else if (PG_URL) {
     const p = await postgresDatabase(PG_URL)
     if (p) databases.push(p)
   } else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL')
@@ -261,7 +264,7 @@ async function main() {
         }
       }
     }
-    await sameBytes(databases[0])
+    for (const db of databases) await sameBytes(db)
   } finally {
     for (const db of databases) await db.drop()
   }
@@ -303,9 +306,9 @@ async function sameBytes(db: Database): Promise<void> {
       }).toString()
       const [a, b] = await Promise.all([post(game.url, body), post(floor.url, body)])
       // the two answers may straddle a second, which moves a pond's figures
-      if (a.equals(b)) return console.log(`\nthe floor answers the game's ${a.length} bytes exactly`)
+      if (a.equals(b)) return console.log(`${db.name}: the floor answers the game's ${a.length} bytes exactly`)
     }
-    console.log('\nWARNING: the floor does not answer the same bytes as the game; the ratios mean little')
+    console.log(`${db.name}: WARNING: the floor does not answer the same bytes as the game; the ratios mean little`)
   } finally {
     await game.stop()
     await floor.stop()
