@@ -37,7 +37,9 @@ async function start() {
     sendFirstPonds((body) => postForm(settings.apiUrl, body).then((r) => r.text), token)
   const ponds = pendingFirstPonds()
   // announce the launch; nothing reads the answer
-  void (ponds ?? Promise.resolve()).then(() => request({ module: 'shop', action: 'select' }))
+  const announce = () => void request({ module: 'shop', action: 'select' })
+  if (ponds) void ponds.then(announce)
+  else announce()
   // the answer may be in already: read it, and start its pictures, before the mount's long task
   if (ponds) await Promise.race([ponds, new Promise((r) => setTimeout(r, 0))])
 
