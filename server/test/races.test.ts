@@ -54,7 +54,7 @@ async function secondProcess(memberId: number, day: string, now: number) {
   return { go: () => child.stdin.write('go\n'), done: seen('done') }
 }
 
-/** spendGoods in a process of its own on the test's SQLite file; `go` starts its runs. */
+/** Transfers to the escrow in a process of its own on the test's SQLite file; `go` starts its runs. */
 async function spendingProcess(memberId: number, runs: number, amount: number) {
   const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
   const file = path.join(s.settings.dataDir, 'game.sqlite')
@@ -166,19 +166,17 @@ describe('at once', () => {
     await assertLedgerBalances(s.db)
   })
 
-  it('spends from two processes on one SQLite file without a failed transaction or an overdraft', async () => {
+  it('moves goods from two processes on one SQLite file without a failed transaction or an overdraft', async () => {
     if (!isSqlite(s)) return
     const me = await s.register()
-    // funds for N + 5 spends of the 2N asked for, split between the two processes
+    // funds for N + 5 of the 2N transfers asked for, split between the two processes; each
+    // reads the balance before it writes, which a transaction of the other process may change
     await give(me.memberId, GOODS.stone, (N + 5) * 100)
     const second = await spendingProcess(me.memberId, N, 100)
     await warm(me.token)
     second.go()
-    const here = await Promise.allSettled(
-      Array.from({ length: N }, () =>
-        spendGoods(s.db, s.clock.now(), { memberId: me.memberId, kind: 'stone', amount: 100, reason: 'test' }),
-      ),
-    )
+    const move = { from: me.memberId, to: MARKET_ESCROW, kind: GOODS.stone, amount: 100, reason: 'test', ref: 'race' }
+    const here = await Promise.allSettled(Array.from({ length: N }, () => transfer(s.db, s.clock.now(), move)))
     const there = await second.result
     for (const r of here) if (r.status === 'rejected' && !(r.reason instanceof Refusal)) throw r.reason
     expect(there.failed).toBe(0)
