@@ -40,11 +40,9 @@ async function start() {
   const announce = () => void request({ module: 'shop', action: 'select' })
   if (ponds) void ponds.then(announce)
   else announce()
-  // the answer may be in already: read it, and start its pictures, before the mount's long task
-  if (ponds) await Promise.race([ponds, new Promise((r) => setTimeout(r, 0))])
 
   createApp(App).mount('#app')
-  // the app's script has run: the start of the benchmark's time to the ponds
+  // the app's script has run (the benchmark's trace shows it beside the requests)
   performance.mark('app-mounted')
 }
 
