@@ -1,49 +1,5 @@
-// first: the home page's pond request leaves before the rest of the app is evaluated
+// The app's entry, kept small: the home page's pond request leaves as soon as this little script
+// has run, then the rest of the app (fetched beside this script) starts.
 import './earlyPonds.ts'
-import { createApp } from 'vue'
-import { App as CapApp } from '@capacitor/app'
-import './styles/common.css'
-import App from './App.vue'
-import { getStorageSync, loadStorage } from './platform/storage.ts'
-import { request } from './common/request.ts'
-import { connectHistory, navigateBack, reLaunch, stack, topPage, windowHistory } from './platform/navigation.ts'
-import { isNative } from './platform/native.ts'
-import { isOpenable, type PagePath } from './pages.ts'
-import { pendingFirstPonds, sendFirstPonds, takeFirstPonds } from './pages/main/firstPonds.ts'
-import { postForm } from './platform/http.ts'
-import { settings } from './common/settings.ts'
 
-const HOME: PagePath = 'pages/main/main'
-
-async function start() {
-  // the sync reads of "token" and "phone" need the mirror before any page runs
-  await loadStorage().catch((e) => console.error(e))
-  if (isNative()) {
-    CapApp.addListener('backButton', () => {
-      if (stack.value.length > 1) navigateBack(1)
-      else CapApp.exitApp()
-    })
-    reLaunch(HOME)
-  } else {
-    // every page on the stack has its history entry, shown in the address bar: the browser's
-    // back goes back one page, and a reload opens the pages that were open
-    connectHistory(windowHistory(), isOpenable, HOME)
-  }
-  // the home page's ponds leave before the mount (on the web they have left already); the
-  // launch's announcement after them
-  const token = getStorageSync('token')
-  if (topPage()?.path !== HOME) takeFirstPonds()
-  else if (!pendingFirstPonds() && token)
-    sendFirstPonds((body) => postForm(settings.apiUrl, body).then((r) => r.text), token)
-  const ponds = pendingFirstPonds()
-  // announce the launch; nothing reads the answer
-  const announce = () => void request({ module: 'shop', action: 'select' })
-  if (ponds) void ponds.then(announce)
-  else announce()
-
-  createApp(App).mount('#app')
-  // the app's script has run (the benchmark's trace shows it beside the requests)
-  performance.mark('app-mounted')
-}
-
-start()
+void import('./start.ts')
