@@ -68,6 +68,8 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     APP_DIST: opts.appDist ?? inject('appDist'),
     PUBLIC_URL: baseUrl,
     LOG_LEVEL: 'warn',
+    // two server processes on one database, as `npm start` runs them, without one per core
+    WORKERS: '2',
     // a build in the same process sets production, where the console code sender is refused
     NODE_ENV: 'development',
   }

@@ -56,6 +56,30 @@ async function secondProcess(memberId: number, day: string, now: number) {
   return { go: () => child.stdin.write('go\n'), done: seen('done') }
 }
 
+/** Transfers to the escrow in a process of its own on the test's SQLite file; `go` starts its runs. */
+async function spendingProcess(memberId: number, runs: number, amount: number) {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
+  const file = path.join(s.settings.dataDir, 'game.sqlite')
+  const args = [file, String(memberId), String(runs), String(amount), String(s.clock.now())]
+  const child = spawn(tsx, ['test/fixtures/run-spends.ts', ...args], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout.on('data', (d) => (out += d))
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+  while (!out.includes('ready')) {
+    if (child.exitCode !== null) throw new Error(`spending process exited with ${child.exitCode}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return {
+    go: () => child.stdin.write('go\n'),
+    result: exited.then(
+      () => JSON.parse(out.trim().split('\n').at(-1)!) as { done: number; refused: number; failed: number },
+    ),
+  }
+}
+
 const settled = async (work: Array<Promise<unknown>>) => {
   const all = await Promise.allSettled(work)
   for (const r of all) if (r.status === 'rejected' && !(r.reason instanceof Refusal)) throw r.reason
@@ -141,6 +165,25 @@ describe('at once', () => {
     expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(100)
     const claims = await s.db.selectFrom('job_run').selectAll().where('job', '=', 'test_bonus').execute()
     expect(claims.map((c) => c.period)).toEqual([day])
+    await assertLedgerBalances(s.db)
+  })
+
+  it('moves goods from two processes on one SQLite file without a failed transaction or an overdraft', async () => {
+    if (!isSqlite(s)) return
+    const me = await s.register()
+    // funds for N + 5 of the 2N transfers asked for, split between the two processes; each
+    // reads the balance before it writes, which a transaction of the other process may change
+    await give(me.memberId, GOODS.stone, (N + 5) * 100)
+    const second = await spendingProcess(me.memberId, N, 100)
+    await warm(me.token)
+    second.go()
+    const move = { from: me.memberId, to: MARKET_ESCROW, kind: GOODS.stone, amount: 100, reason: 'test', ref: 'race' }
+    const here = await Promise.allSettled(Array.from({ length: N }, () => transfer(s.db, s.clock.now(), move)))
+    const there = await second.result
+    for (const r of here) if (r.status === 'rejected' && !(r.reason instanceof Refusal)) throw r.reason
+    expect(there.failed).toBe(0)
+    expect(here.filter((r) => r.status === 'fulfilled').length + there.done).toBe(N + 5)
+    expect(await heldGoods(s.db, me.memberId, 'stone')).toBe(0)
     await assertLedgerBalances(s.db)
   })
 
