@@ -19,6 +19,7 @@ import {
   CONFIRM_SECONDS,
   confirmOverdueOrders,
   feeOf,
+  forceOrder,
   MARKET_RULES_KEY,
 } from '../src/game/market.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
@@ -693,6 +694,53 @@ describe('races', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => finance(seller.token, 'seller_cancel', { id })))
     expect(successes(answers)).toBe(1)
     expect(await eggs(seller.memberId)).toBe(1000)
+  })
+
+  it('spends one code and trade password on one change when 20 requests carry them at once', async () => {
+    const { seller, buyer } = await pair()
+    const listings = await waitingOrders(seller, buyer, 20, { age: 0, voucher: false })
+    // back on sale, as if nobody had bought them yet
+    await s.db.updateTable('market_order').set({ flag: 0, progress: 0, buyer_id: null, ordered_at: null }).execute()
+    const sale = await listFields(seller)
+    const purchase = await buyFields(buyer, listings[0])
+    await warm()
+    const [sold, bought] = await Promise.all([
+      Promise.all(Array.from({ length: 20 }, () => finance(seller.token, 'play_add', sale))),
+      Promise.all(listings.map((id) => finance(buyer.token, 'buyer_order', { ...purchase, id }))),
+    ])
+    expect([successes(sold), successes(bought)]).toEqual([1, 1])
+    expect(await eggs(seller.memberId)).toBe(100_000 - 21 * 1000)
+  })
+
+  it('ends an order once when every way of ending it meets', async () => {
+    const { seller, buyer } = await pair()
+    const id = await list(seller)
+    await buy(buyer, id)
+    await voucher(buyer, id)
+    // more goods in escrow than this order's, so that a second end would find enough to move
+    await waitingOrders(seller, buyer, 3, { age: 0, voucher: false })
+    s.clock.advance(CONFIRM_SECONDS)
+    const now = s.clock.now()
+    const other = await secondProcess()
+    const ends = [
+      () => finance(buyer.token, 'buyer_cancel', { id }).then((a) => Number(a.status) === 1),
+      () => finance(seller.token, 'seller_finish', { id }).then((a) => Number(a.status) === 1),
+      () => forceOrder(s.db, now, id, 4),
+      () => forceOrder(other.db, now, id, 5),
+      () => confirmOverdueOrders(other.db, now).then((n) => n === 1),
+    ]
+    try {
+      await warm()
+      await warm(other.db)
+      const done = await Promise.all(Array.from({ length: 25 }, (_, i) => ends[i % ends.length]()))
+      expect(done.filter(Boolean).length).toBe(1)
+    } finally {
+      await other.close()
+    }
+    const p = await progressOf(id)
+    const toBuyer = p === 2 || p === 5
+    expect(await eggs(buyer.memberId)).toBe(toBuyer ? 950 : 0)
+    expect(await eggs(seller.memberId)).toBe(96_000 + (toBuyer ? 0 : 1000))
   })
 })
 
