@@ -163,7 +163,7 @@ async function waitingOrders(
   seller: Trader,
   buyer: Trader,
   n: number,
-  o: { age: number; voucher: boolean },
+  o: { age: number; voucher: boolean; diamonds?: boolean },
 ): Promise<number[]> {
   const ids: number[] = []
   const now = s.clock.now()
@@ -175,7 +175,7 @@ async function waitingOrders(
         .values({
           seller_id: seller.memberId,
           buyer_id: buyer.memberId,
-          type: 0,
+          type: o.diamonds ? 1 : 0,
           price: 100,
           num: 10,
           fee: 50,
@@ -194,7 +194,7 @@ async function waitingOrders(
       await transfer(trx, now, {
         from: seller.memberId,
         to: MARKET_ESCROW,
-        kind: GOODS.egg,
+        kind: o.diamonds ? GOODS.stone : GOODS.egg,
         amount: 1000,
         reason: 'market_list',
         ref: `market:${rid}`,
@@ -710,6 +710,27 @@ describe('races', () => {
     ])
     expect([successes(sold), successes(bought)]).toEqual([1, 1])
     expect(await eggs(seller.memberId)).toBe(100_000 - 21 * 1000)
+  })
+
+  it("confirms diamond sales while the buyer's own fish sales feed the same fee accounts", async () => {
+    const { seller, buyer } = await pair()
+    await give(seller.memberId, GOODS.stone, 20_000)
+    const ids = await waitingOrders(seller, buyer, 20, { age: 0, voucher: true, diamonds: true })
+    await s.db.transaction().execute((trx) =>
+      changeHolding(trx, s.clock.now(), {
+        memberId: buyer.memberId,
+        kind: GOODS.bigfish,
+        productId: 1,
+        delta: 2000,
+        reason: 'test',
+      }),
+    )
+    await warm()
+    const answers = await Promise.all([
+      ...ids.map((id) => finance(seller.token, 'seller_finish', { id })),
+      ...ids.map(() => s.call({ module: 'order', action: 'bigfishes_add', product_id: 1, product_num: 1 }, buyer)),
+    ])
+    expect(statuses(answers)).toEqual(answers.map(() => 1))
   })
 
   it('ends an order once when every way of ending it meets', async () => {
