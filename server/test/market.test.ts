@@ -98,9 +98,7 @@ async function give(memberId: number, kind: GoodsKind, hundredths: number) {
 async function trader(opts: { alipay?: boolean } = {}): Promise<Trader> {
   const m = await s.register()
   const member = (fields: Record<string, string>) => s.call({ module: 'member', action: 'update', ...fields }, m)
-  const dbg = await member({ tradeword: TRADE, code: await sendCode(s, m.telphone) })
-  if (dbg.status !== 1) throw new Error('DEBUG ' + JSON.stringify(dbg) + ' ' + m.telphone)
-  expect(dbg, 'trade password').toMatchObject({
+  expect(await member({ tradeword: TRADE, code: await sendCode(s, m.telphone) }), 'trade password').toMatchObject({
     status: 1,
   })
   if (opts.alipay !== false)
