@@ -28,7 +28,7 @@ export async function countTry(db: Kysely<DB>, limits: TryLimit[], now: number):
     await db.transaction().execute(async (trx) => {
       for (const l of limits) {
         // a right try given back meanwhile may delete the count between the insert and the
-        // update: that count starts again, it is no lock
+        // update: only a lock refuses, a count that went starts again
         for (;;) {
           await trx
             .insertInto('attempt')
@@ -49,8 +49,12 @@ export async function countTry(db: Kysely<DB>, limits: TryLimit[], now: number):
             .where('locked_until', '<=', now)
             .executeTakeFirst()
           if (Number(r.numUpdatedRows) === 1) break
-          const held = await trx.selectFrom('attempt').select('key').where('key', '=', l.key).executeTakeFirst()
-          if (held) throw new Locked(l)
+          const held = await trx
+            .selectFrom('attempt')
+            .select('locked_until')
+            .where('key', '=', l.key)
+            .executeTakeFirst()
+          if (held && Number(held.locked_until) > now) throw new Locked(l)
         }
       }
     })
