@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionOf, FormFields } from '@bitang/protocol'
-import { GOODS } from '../src/db/schema.ts'
+import { GOODS, type GoodsKind } from '../src/db/schema.ts'
 import { currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { DEFAULT_SHOP_RULES, poolShare, SHOP_RULES_KEY, shopRulesFrom } from '../src/game/shopRules.ts'
