@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDb } from '../../server/src/db/index.ts'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import {
+  type Browser,
+  e2eReady,
+  memberOf,
+  on,
+  openBrowser,
+  registerMember,
+  seedLogin,
+  startStack,
+  type Stack,
+  toast,
+} from './harness.ts'
 
 let stack: Stack
 let browser: Browser
@@ -16,14 +24,13 @@ beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
   const token = await registerMember(stack, phone)
-  const got = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
-  memberId = Number(got.data.id)
+  memberId = Number((await memberOf(stack, token)).id)
   // 100 diamonds bought through customer service, and 5 more that the operator takes back
   await stack.operator('recharge', String(memberId), '100')
   const second = await stack.operator('recharge', String(memberId), '5')
   await stack.operator('recharge-back', /^recharge (\d+):/.exec(second)![1])
   browser = await openBrowser()
-  await browser.page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await seedLogin(browser.page, token)
 }, 120_000)
 
 afterAll(async () => {
@@ -31,22 +38,16 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-const on = (path: string) => `[data-page="${path}"]`
-const toast = (page: Page, text: string) => page.locator('body .van-toast', { hasText: text }).waitFor()
-
 /** Moves the member's stocked fish a day back in time, in the server's own database. */
 async function ageFish(seconds: number): Promise<void> {
-  const { db, close } = await openDb({ databaseUrl: null, dataDir: stack.dataDir })
-  try {
-    await db
+  await stack.withDb((db) =>
+    db
       .updateTable('pond')
       .set((eb) => ({ stocked_at: eb('stocked_at', '-', seconds) }))
       .where('member_id', '=', memberId)
       .where('product_id', '!=', 0)
-      .execute()
-  } finally {
-    await close()
-  }
+      .execute(),
+  )
 }
 
 describe.skipIf(!ready)('the shops end to end', () => {
