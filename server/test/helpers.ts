@@ -15,6 +15,7 @@ import {
   signedEntries,
 } from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
+import type { OperatorIo } from '../src/cli/commands.ts'
 import { ensureGameData } from '../src/game/demo.ts'
 import { openTestDb } from '../src/db/index.ts'
 import type { DB, GoodsKind } from '../src/db/schema.ts'
@@ -168,6 +169,20 @@ export async function makeTestServer(
     },
   }
   return server
+}
+
+/** What an operator command sees of this server: its lines go to `lines`, the files it reads are `files`. */
+export function operatorIo(s: TestServer, lines: string[] = [], files: Record<string, string> = {}): OperatorIo {
+  return {
+    db: s.db,
+    settings: s.settings,
+    now: () => s.clock.now(),
+    out: (l) => lines.push(l),
+    readText: async (f) => {
+      if (!(f in files)) throw new Error('no such file')
+      return files[f]
+    },
+  }
 }
 
 export const isSqlite = (s: TestServer) => s.db.getExecutor().adapter instanceof SqliteAdapter

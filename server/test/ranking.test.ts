@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS } from '../src/db/schema.ts'
-import { runCommand, type OperatorIo } from '../src/cli/commands.ts'
+import { runCommand } from '../src/cli/commands.ts'
 import { currentAmount, TREASURE_POOL } from '../src/game/ledger.ts'
 import {
   POOL_JOB,
@@ -14,7 +14,14 @@ import {
 } from '../src/game/ranking.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { dayOf, JOBS } from '../src/game/schedule.ts'
-import { assertLedgerBalances, isSqlite, makeTestServer, secondProcess, type TestServer } from './helpers.ts'
+import {
+  assertLedgerBalances,
+  isSqlite,
+  makeTestServer,
+  operatorIo,
+  secondProcess,
+  type TestServer,
+} from './helpers.ts'
 
 let s: TestServer
 const NO_FACE = 'http://game.test/fishes/upload/face/20180926/man.png'
@@ -180,13 +187,7 @@ describe('the daily share of the treasure pool', () => {
     await s.give(TREASURE_POOL, GOODS.stone, 1000)
     const job = JOBS.find((j) => j.name === POOL_JOB)!
     const lines: string[] = []
-    const io: OperatorIo = {
-      db: s.db,
-      settings: s.settings,
-      now: () => s.clock.now(),
-      out: (l) => lines.push(l),
-      readText: async () => '',
-    }
+    const io = operatorIo(s, lines)
     // today is not due before 22:00; yesterday is
     await job.run({ db: s.db, now: s.clock.now(), settings: s.settings, day: day(), log: (l) => lines.push(l) })
     expect(await stone(a.memberId)).toBe(0)

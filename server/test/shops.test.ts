@@ -5,7 +5,7 @@ import { currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledg
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { DEFAULT_SHOP_RULES, poolShare, SHOP_RULES_KEY, shopRulesFrom } from '../src/game/shopRules.ts'
 import { runCommand } from '../src/cli/commands.ts'
-import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, makeTestServer, operatorIo, snapshot, type TestServer } from './helpers.ts'
 
 // the demo catalogue: 锦鲤 10 diamonds a fingerling, 12 back for a big fish; 草鱼 20 / 25
 const KOI = 1
@@ -32,13 +32,7 @@ const stockOf = async (id: number) =>
 
 async function operator(...args: string[]): Promise<string[]> {
   const lines: string[] = []
-  await runCommand(args, {
-    db: s.db,
-    settings: s.settings,
-    now: () => s.clock.now(),
-    out: (l) => lines.push(l),
-    readText: async () => '',
-  })
+  await runCommand(args, operatorIo(s, lines))
   return lines
 }
 
