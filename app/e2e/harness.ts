@@ -230,6 +230,15 @@ export async function memberOf(stack: Stack, token: string): Promise<DataOf<'mem
   return got.data
 }
 
+/** Registers a member through the API: its session token and the record the me page reads. */
+export async function newMember(
+  stack: Stack,
+  phone: string,
+): Promise<{ token: string; member: DataOf<'member', 'get'> }> {
+  const token = await registerMember(stack, phone)
+  return { token, member: await memberOf(stack, token) }
+}
+
 /** Changes what member/update guards with a texted code (trade password, accounts), as the set-up pages do. */
 export async function updateWithCode(stack: Stack, phone: string, token: string, fields: FormFields): Promise<void> {
   const code = await stack.freshCode(phone, async () => {
@@ -241,11 +250,12 @@ export async function updateWithCode(stack: Stack, phone: string, token: string,
 }
 
 /**
- * A logged-in device: the token (and the phone number the me page stores) as the login would
- * have left them, seeded once so that a reload keeps what the app stored since.
+ * A browser on a logged-in device: the token (and the phone number the me page stores) as the
+ * login would have left them, seeded once so that a reload keeps what the app stored since.
  */
-export async function seedLogin(page: Page, token: string, phone = ''): Promise<void> {
-  await page.addInitScript(
+export async function loggedInBrowser(token: string, phone = ''): Promise<Browser> {
+  const browser = await openBrowser()
+  await browser.page.addInitScript(
     ([t, p]) => {
       if (!sessionStorage.getItem('seeded')) {
         localStorage.setItem('token', t)
@@ -255,6 +265,7 @@ export async function seedLogin(page: Page, token: string, phone = ''): Promise<
     },
     [token, phone],
   )
+  return browser
 }
 
 /** The selector of a page of the app by its path. */

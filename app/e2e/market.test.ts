@@ -6,11 +6,9 @@ import { changeHolding } from '../../server/src/game/ledger.ts'
 import {
   type Browser,
   e2eReady,
-  memberOf,
+  loggedInBrowser,
+  newMember,
   on,
-  openBrowser,
-  registerMember,
-  seedLogin,
   startStack,
   type Stack,
   toast,
@@ -41,14 +39,12 @@ describe.skipIf(!ready)('free market end to end', () => {
 
   async function member(n: number): Promise<Member> {
     const phone = `137${run}${String(n).padStart(2, '0')}`
-    const token = await registerMember(stack, phone)
-    const got = await memberOf(stack, token)
+    const { token, member: got } = await newMember(stack, phone)
     // the trade password and the Alipay account, each with its own texted code
     for (const fields of [{ tradeword: TRADE }, { account_zfb: `pay-${phone}` }])
       await updateWithCode(stack, phone, token, fields)
-    const browser = await openBrowser()
     // a logged-in device that has shown the me page once: token and phone are stored
-    await seedLogin(browser.page, token, phone)
+    const browser = await loggedInBrowser(token, phone)
     return { phone, token, id: String(got.id), browser }
   }
 

@@ -1,16 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Resvg } from '@resvg/resvg-js'
-import {
-  type Browser,
-  e2eReady,
-  memberOf,
-  on,
-  openBrowser,
-  registerMember,
-  seedLogin,
-  startStack,
-  type Stack,
-} from './harness.ts'
+import { type Browser, e2eReady, loggedInBrowser, newMember, on, startStack, type Stack } from './harness.ts'
 
 // a small real picture, as a player's album would hold
 const facePng = new Resvg(
@@ -29,11 +19,10 @@ const ready = e2eReady()
 beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
-  const token = await registerMember(stack, phone)
-  memberId = String((await memberOf(stack, token)).id)
+  const { token, member } = await newMember(stack, phone)
+  memberId = String(member.id)
   await stack.operator('contact', `${stack.baseUrl}/fishes/upload/face/20180926/man.png`, '700123')
-  browser = await openBrowser()
-  await seedLogin(browser.page, token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {

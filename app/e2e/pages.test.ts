@@ -4,16 +4,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  type Browser,
-  e2eReady,
-  on,
-  openBrowser,
-  registerMember,
-  seedLogin,
-  startStack,
-  type Stack,
-} from './harness.ts'
+import { type Browser, e2eReady, loggedInBrowser, on, registerMember, startStack, type Stack } from './harness.ts'
 
 const ready = e2eReady()
 const LINK = 'https://rules.example.com/pond?from=notice'
@@ -63,8 +54,7 @@ beforeAll(async () => {
   )
   await stack.operator('notice', '塘规', html)
   const token = await registerMember(stack, `137${String(Date.now()).slice(-8)}`)
-  browser = await openBrowser()
-  await seedLogin(browser.page, token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {

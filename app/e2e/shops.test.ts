@@ -3,11 +3,10 @@ import type { Page } from 'playwright-core'
 import {
   type Browser,
   e2eReady,
+  loggedInBrowser,
   memberOf,
+  newMember,
   on,
-  openBrowser,
-  registerMember,
-  seedLogin,
   startStack,
   type Stack,
   toast,
@@ -23,14 +22,13 @@ const ready = e2eReady()
 beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
-  const token = await registerMember(stack, phone)
-  memberId = Number((await memberOf(stack, token)).id)
+  const { token, member } = await newMember(stack, phone)
+  memberId = Number(member.id)
   // 100 diamonds bought through customer service, and 5 more that the operator takes back
   await stack.operator('recharge', String(memberId), '100')
   const second = await stack.operator('recharge', String(memberId), '5')
   await stack.operator('recharge-back', /^recharge (\d+):/.exec(second)![1])
-  browser = await openBrowser()
-  await seedLogin(browser.page, token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {
@@ -73,8 +71,7 @@ describe.skipIf(!ready)('the shops end to end', () => {
     await expect.poll(() => fishShop.locator('[data-test=num]').textContent()).toBe('2')
     await fishShop.locator('[data-test=buy]').click()
     await toast(page, '购买成功')
-    const me = await stack.api({ module: 'member', action: 'get', id: '', member_id: await token(page) })
-    expect(me.data).toMatchObject({ stone_num: 80, egg_fish_num: 3 })
+    expect(await memberOf(stack, await token(page))).toMatchObject({ stone_num: 80, egg_fish_num: 3 })
 
     // stock pond 1 on the home page
     await page.click('.title-back')
@@ -102,8 +99,7 @@ describe.skipIf(!ready)('the shops end to end', () => {
     expect(await recovery.locator('[data-test=net]').textContent()).toBe('11.40钻石')
     await recovery.locator('[data-test=sell]').click()
     await toast(page, '售出成功')
-    const after = await stack.api({ module: 'member', action: 'get', id: '', member_id: await token(page) })
-    expect(after.data).toMatchObject({ stone_num: 91.4, big_fish_num: 0 })
+    expect(await memberOf(stack, await token(page))).toMatchObject({ stone_num: 91.4, big_fish_num: 0 })
 
     // the shop records, from the me page
     await page.click('.title-back')

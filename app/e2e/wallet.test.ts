@@ -8,11 +8,9 @@ import { loadSettings } from '../../server/src/settings.ts'
 import {
   type Browser,
   e2eReady,
-  memberOf,
+  loggedInBrowser,
+  newMember,
   on,
-  openBrowser,
-  registerMember,
-  seedLogin,
   startStack,
   type Stack,
   updateWithCode,
@@ -33,11 +31,10 @@ describe.skipIf(!ready)('wallet end to end', () => {
   beforeAll(async () => {
     if (!ready) return
     stack = await startStack()
-    const token = await registerMember(stack, phone)
-    memberId = Number((await memberOf(stack, token)).id)
+    const { token, member } = await newMember(stack, phone)
+    memberId = Number(member.id)
     await updateWithCode(stack, phone, token, { tradeword: TRADE })
-    browser = await openBrowser()
-    await seedLogin(browser.page, token)
+    browser = await loggedInBrowser(token)
   }, 120_000)
 
   afterAll(async () => {

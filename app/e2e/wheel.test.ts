@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   type Browser,
   e2eReady,
+  loggedInBrowser,
   memberOf,
+  newMember,
   on,
-  openBrowser,
   registerMember,
-  seedLogin,
   startStack,
   type Stack,
 } from './harness.ts'
@@ -24,9 +24,8 @@ const ready = e2eReady()
 beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
-  const token = await registerMember(stack, inviterPhone)
-  const me = await memberOf(stack, token)
-  inviter = { token, id: String(me.id), name: me.name }
+  const { token, member } = await newMember(stack, inviterPhone)
+  inviter = { token, id: String(member.id), name: member.name }
   // a second member binds the first as inviter, as the bind-inviter page does
   const other = await registerMember(stack, inviteePhone)
   const bound = await stack.api({
@@ -38,8 +37,7 @@ beforeAll(async () => {
   })
   expect(bound).toMatchObject({ status: 1 })
   inviteeName = (await memberOf(stack, other)).name
-  browser = await openBrowser()
-  await seedLogin(browser.page, token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {
