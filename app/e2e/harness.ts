@@ -8,6 +8,8 @@ import Database from 'better-sqlite3'
 import { chromium, type Page } from 'playwright-core'
 import { API_PATH, type ActionOf, type DataOf, type FormFields, type ModuleName, signedForm } from '@bitang/protocol'
 import { openDb } from '../../server/src/db/index.ts'
+import type { GoodsKind } from '../../server/src/db/schema.ts'
+import { changeHolding } from '../../server/src/game/ledger.ts'
 import { loadSettings } from '../../server/src/settings.ts'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
 
@@ -60,6 +62,8 @@ export interface Stack {
   freshCode(phone: string, ask: () => Promise<unknown>): Promise<string>
   /** this server's own database, for what no page sets up */
   withDb<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  /** credits the member's holding (hundredths) straight in the ledger of this server's database */
+  give(memberId: number, kind: GoodsKind, hundredths: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -169,6 +173,16 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     }
   }
 
+  async function give(memberId: number, kind: GoodsKind, hundredths: number): Promise<void> {
+    await withDb((db) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeHolding(trx, Math.floor(Date.now() / 1000), { memberId, kind, delta: hundredths, reason: 'test' }),
+        ),
+    )
+  }
+
   async function stop(): Promise<void> {
     if (child.exitCode === null) {
       const gone = new Promise((r) => child.once('exit', r))
@@ -188,6 +202,7 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     ageCodes,
     freshCode,
     withDb,
+    give,
     stop,
   }
 }

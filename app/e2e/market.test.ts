@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { Resvg } from '@resvg/resvg-js'
 import { GOODS } from '../../server/src/db/schema.ts'
-import { changeHolding } from '../../server/src/game/ledger.ts'
 import {
   type Browser,
   e2eReady,
@@ -53,16 +52,7 @@ describe.skipIf(!ready)('free market end to end', () => {
     stack = await startStack()
     members.push(await member(1), await member(2))
     // the seller's fish eggs, as collected from the ponds
-    await stack.withDb((db) =>
-      db.transaction().execute((trx) =>
-        changeHolding(trx, Math.floor(Date.now() / 1000), {
-          memberId: Number(members[0].id),
-          kind: GOODS.egg,
-          delta: 2000,
-          reason: 'test',
-        }),
-      ),
-    )
+    await stack.give(Number(members[0].id), GOODS.egg, 2000)
   }, 180_000)
 
   afterAll(async () => {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { sql } from 'kysely'
 import { GOODS } from '../../server/src/db/schema.ts'
-import { changeHolding } from '../../server/src/game/ledger.ts'
 import { dayOf } from '../../server/src/game/schedule.ts'
 import { loadSettings } from '../../server/src/settings.ts'
 import {
@@ -70,14 +69,7 @@ describe.skipIf(!ready)('wallet end to end', () => {
 
     // a share of earnings: 100 diamonds recharged two days ago (the server shared yesterday out
     // when it started), and the only fish eggs held are ours
-    await stack.withDb((db) =>
-      changeHolding(db, Math.floor(Date.now() / 1000), {
-        memberId,
-        kind: GOODS.egg,
-        delta: 500,
-        reason: 'test',
-      }),
-    )
+    await stack.give(memberId, GOODS.egg, 500)
     await stack.operator('recharge', String(memberId), '100')
     await stack.withDb((db) =>
       db
