@@ -1,14 +1,12 @@
 // Requests that really meet: a file database (or PostgreSQL), the pool warmed first, 20 or
 // more at once, with enough funds that a missing lock would let more than one through.
-import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { SqliteAdapter } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount, heldGoods, MARKET_ESCROW, spendGoods, transfer } from '../src/game/ledger.ts'
+import { GOODS } from '../src/db/schema.ts'
+import { currentAmount, heldGoods, MARKET_ESCROW, spendGoods, transfer } from '../src/game/ledger.ts'
 import { claimPeriod } from '../src/game/schedule.ts'
 import { Refusal } from '../src/game/refusal.ts'
-import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, isSqlite, makeTestServer, secondProcess, type TestServer } from './helpers.ts'
 import { bonusJob } from './fixtures/bonus-job.ts'
 
 const H = 3600
@@ -21,40 +19,20 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
-  await s.db
-    .transaction()
-    .execute((trx) =>
-      changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
-    )
-}
-
 /** Every connection of the pool opened before the race. */
 async function warm(token: string) {
   await Promise.all(Array.from({ length: 12 }, () => s.call({ module: 'shop', action: 'pond_select' }, { token })))
 }
 
-const isSqlite = (t: TestServer) => t.db.getExecutor().adapter instanceof SqliteAdapter
-
 /** The job in a process of its own on the test's SQLite file; `go` starts its runs. */
-async function secondProcess(memberId: number, day: string, now: number) {
-  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
-  const file = path.join(s.settings.dataDir, 'game.sqlite')
-  const child = spawn(tsx, ['test/fixtures/run-bonus-job.ts', file, String(memberId), day, String(now), String(N)], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  let out = ''
-  const seen = (text: string) =>
-    new Promise<void>((ok, fail) => {
-      const check = () => out.includes(text) && ok()
-      child.stdout.on('data', (d) => ((out += d), check()))
-      child.once('exit', (code) => (out.includes(text) ? ok() : fail(new Error(`second process exited with ${code}`))))
-      check()
-    })
-  await seen('ready')
-  return { go: () => child.stdin.write('go\n'), done: seen('done') }
-}
+const bonusJobProcess = (memberId: number, day: string, now: number) =>
+  secondProcess('run-bonus-job.ts', [
+    path.join(s.settings.dataDir, 'game.sqlite'),
+    String(memberId),
+    day,
+    String(now),
+    String(N),
+  ])
 
 /** Transfers to the escrow in a process of its own on the test's SQLite file; `go` starts its runs. */
 async function spendingProcess(memberId: number, runs: number, amount: number) {
@@ -110,8 +88,8 @@ describe('at once', () => {
 
   it('spends what a member holds, and no more', async () => {
     const me = await s.register()
-    await give(me.memberId, GOODS.egg_locked, 100)
-    await give(me.memberId, GOODS.egg, 250)
+    await s.give(me.memberId, GOODS.egg_locked, 100)
+    await s.give(me.memberId, GOODS.egg, 250)
     await warm(me.token)
     const spends = Array.from({ length: N }, (_, i) =>
       spendGoods(s.db, s.clock.now(), {
@@ -130,7 +108,7 @@ describe('at once', () => {
 
   it('transfers what a member holds, and no more, losing nothing', async () => {
     const me = await s.register()
-    await give(me.memberId, GOODS.stone, 250)
+    await s.give(me.memberId, GOODS.stone, 250)
     const escrowBefore = await currentAmount(s.db, MARKET_ESCROW, GOODS.stone)
     await warm(me.token)
     const moves = Array.from({ length: N }, (_, i) =>
@@ -155,7 +133,7 @@ describe('at once', () => {
     const day = '2030-01-01'
     const now = s.clock.now()
     // on SQLite a second process runs it on the same file at the same time
-    const second = isSqlite(s) ? await secondProcess(me.memberId, day, now) : null
+    const second = isSqlite(s) ? await bonusJobProcess(me.memberId, day, now) : null
     await warm(me.token)
     second?.go()
     await Promise.all(
@@ -213,7 +191,7 @@ describe('at once, with goods for more than one', () => {
   it('unlocks at the rising price of each pond: 60 diamonds open three', async () => {
     m = await s.register()
     // the 4th, 5th and 6th ponds cost 10, 20 and 30 diamonds
-    await give(m.memberId, GOODS.stone, 6000)
+    await s.give(m.memberId, GOODS.stone, 6000)
     await warm(m.token)
     const answers = await race(N, 'open_pond', (i) => ({ pond_order: 4 + (i % 13) }))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
@@ -226,7 +204,7 @@ describe('at once, with goods for more than one', () => {
   it('stocks three ponds with fingerlings for five, one each', async () => {
     m = await s.register()
     // the starter fingerling and four more
-    await give(m.memberId, GOODS.fingerling, 400, KOI)
+    await s.give(m.memberId, GOODS.fingerling, 400, KOI)
     await warm(m.token)
     const answers = await race(N, 'fishes_pond', (i) => ({ pond_order: 1 + (i % 3), product_id: KOI }))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
