@@ -1,5 +1,6 @@
 // Requests that really meet: a file database (or PostgreSQL), the pool warmed first, 20 or
 // more at once, with enough funds that a missing lock would let more than one through.
+import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS } from '../src/db/schema.ts'
@@ -44,7 +45,7 @@ async function spendingProcess(memberId: number, runs: number, amount: number) {
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   let out = ''
-  child.stdout.on('data', (d) => (out += d))
+  child.stdout.on('data', (d: Buffer) => (out += d))
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
   while (!out.includes('ready')) {
     if (child.exitCode !== null) throw new Error(`spending process exited with ${child.exitCode}`)
@@ -151,7 +152,7 @@ describe('at once', () => {
     const me = await s.register()
     // funds for N + 5 of the 2N transfers asked for, split between the two processes; each
     // reads the balance before it writes, which a transaction of the other process may change
-    await give(me.memberId, GOODS.stone, (N + 5) * 100)
+    await s.give(me.memberId, GOODS.stone, (N + 5) * 100)
     const second = await spendingProcess(me.memberId, N, 100)
     await warm(me.token)
     second.go()
