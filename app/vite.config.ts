@@ -5,11 +5,13 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { rpx } from './build/rpx.ts'
 import { vantBase } from './build/vantBase.ts'
 import { signingText } from './build/signing.ts'
+import { compress } from './build/compress.ts'
+import { preloadStart } from './build/preloadStart.ts'
 
 export default defineConfig(({ mode }) => ({
   // relative, so the same build runs from the game server's root and inside the native shells
   base: './',
-  plugins: [vantBase(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantBase(), vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadStart(), compress()],
   define: {
     'import.meta.env.VITE_SIGNING_TEXT': JSON.stringify(signingText(mode)),
   },

@@ -16,11 +16,13 @@ import * as appIcon from './appIcon'
 export interface Picture {
   /** output path, relative to the app folder */
   out: string
-  /** width in layout units (750 = screen width) at its largest use; rendered at twice that */
+  /** width in layout units (750 = screen width, 375 CSS pixels) at its largest use */
   width: number
   draw: () => string | Promise<string>
   /** pixel width of the output, where a platform fixes it (icons, splash screens) */
   px?: number
+  /** JPEG quality, 1 to 100 */
+  quality?: number
   /** an .ico file: the pixel sizes it holds */
   sizes?: number[]
 }
@@ -33,7 +35,9 @@ export const PICTURES: Picture[] = [
   { out: 'common/card.png', width: 60, draw: icons.card },
   { out: 'common/search.png', width: 40, draw: icons.search },
   { out: 'common/weixin.png', width: 60, draw: icons.weixin },
-  { out: 'home/bg.png', width: 750, draw: home.homeBg },
+  // the scene's background, the first load's largest picture, has no transparent part and sits
+  // behind the ponds: a JPEG at two pixels per CSS pixel, 80 KB instead of 216
+  { out: 'home/bg.jpg', width: 750, px: 750, quality: 80, draw: home.homeBg },
   { out: 'home/get.png', width: 34, draw: home.getBadge },
   { out: 'home/kaihuang.png', width: 60, draw: home.kaihuang },
   { out: 'home/new.png', width: 40, draw: home.newIcon },
@@ -73,13 +77,16 @@ PICTURES.push(
     { out: `${DEMO}${sp}-fry.png`, width: 150, draw: () => fry(SPECIES[sp]) },
     ...(['run', 'egg', 'mature'] as const).map((stage) => ({
       out: `${DEMO}${sp}-${stage}.png`,
-      width: 110,
+      // a stocked pond is drawn 70 units wide at most (pond 1)
+      width: 70,
       draw: () => stagePond(SPECIES[sp], stage),
     })),
   ]),
   {
     out: `${DEMO}qr.png`,
     width: 250,
+    // a code is saved and scanned, not only looked at: its modules stay crisp
+    px: 500,
     draw: () => qrPicture(process.env.QR_TEXT || 'https://weixin.bitang.example/kefu/bitang_kf01'),
   },
   { out: '../server/assets/public/recruit.png', width: 750, draw: scenes.recruit },
@@ -94,6 +101,13 @@ PICTURES.push(
   { out: 'resources/splash.png', width: 0, px: 2732, draw: () => appIcon.splash(false) },
   { out: 'resources/splash-dark.png', width: 0, px: 2732, draw: () => appIcon.splash(true) },
 )
+
+/**
+ * Pixels per layout unit: three times the size a picture is shown (a layout unit is half a CSS
+ * pixel), enough for the sharpest phone screens and no more.
+ */
+export const PX_PER_UNIT = 1.5
+const JPEG_QUALITY = 82
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -129,7 +143,7 @@ async function render(p: Picture): Promise<{ px: number; py: number }> {
     writeFileSync(file, icoFile(p.sizes.map((size) => ({ size, png: rasterise(drawing, size).asPng() }))))
     return { px: Math.max(...p.sizes), py: Math.max(...p.sizes) }
   }
-  const img = rasterise(drawing, p.px ?? p.width * 2)
+  const img = rasterise(drawing, p.px ?? Math.round(p.width * PX_PER_UNIT))
   if (p.out.endsWith('.jpg')) {
     // JPEG has no alpha: lay the picture on white first
     const rgba = Buffer.from(img.pixels)
@@ -138,7 +152,10 @@ async function render(p: Picture): Promise<{ px: number; py: number }> {
       for (let c = 0; c < 3; c++) rgba[i + c] = Math.round(rgba[i + c] * a + 255 * (1 - a))
       rgba[i + 3] = 255
     }
-    writeFileSync(file, jpeg.encode({ data: rgba, width: img.width, height: img.height }, 90).data)
+    writeFileSync(
+      file,
+      jpeg.encode({ data: rgba, width: img.width, height: img.height }, p.quality ?? JPEG_QUALITY).data,
+    )
   } else {
     writeFileSync(file, img.asPng())
   }

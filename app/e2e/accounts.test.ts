@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
+import { type Browser, e2eReady, on, openBrowser, registerMember, startStack, type Stack, toast } from './harness.ts'
 
 const ready = e2eReady()
-const on = (path: string) => `[data-page="${path}"]`
 const LOGIN = on('pages/login/login')
 const REGISTER = on('pages/register/register')
 const BIND = on('pages/bindid/bindid')
@@ -16,7 +15,7 @@ const newPhone = () => `135${run}${String(seq++).padStart(2, '0')}`
 
 describe.skipIf(!ready)('accounts end to end', () => {
   let stack: Stack
-  const browsers: Array<Awaited<ReturnType<typeof openBrowser>>> = []
+  const browsers: Browser[] = []
   // made through the API first; its code is aged in the server's database for the reset to ask again
   const resetPhone = newPhone()
   const registered = { phone: newPhone(), password: 'fish1234' }
@@ -38,8 +37,6 @@ describe.skipIf(!ready)('accounts end to end', () => {
     await b.page.waitForURL(/#\/pages\/login\/login$/)
     return b.page
   }
-
-  const toast = (page: Page, text: string) => page.locator('body .van-toast', { hasText: text }).waitFor()
 
   /** From the login page through registration, up to the answer of member/insert. */
   async function register(page: Page, phone: string, password: string, code?: string) {

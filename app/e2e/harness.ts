@@ -7,6 +7,10 @@ import { inject } from 'vitest'
 import Database from 'better-sqlite3'
 import { chromium, type Page } from 'playwright-core'
 import { API_PATH, type ActionOf, type DataOf, type FormFields, type ModuleName, signedForm } from '@bitang/protocol'
+import { openDb } from '../../server/src/db/index.ts'
+import type { GoodsKind } from '../../server/src/db/schema.ts'
+import { changeHolding } from '../../server/src/game/ledger.ts'
+import { loadSettings } from '../../server/src/settings.ts'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
 
 const repoRoot = resolve(import.meta.dirname, '../..')
@@ -51,8 +55,19 @@ export interface Stack {
   operator(...args: string[]): Promise<string>
   /** moves the number's verification codes this many seconds into the past, in this server's own database */
   ageCodes(phone: string, seconds: number): void
+  /**
+   * The code that `ask` makes the server text to the number: its earlier codes are aged past
+   * the one-a-minute limit first, and the answer waits for a code printed after them.
+   */
+  freshCode(phone: string, ask: () => Promise<unknown>): Promise<string>
+  /** this server's own database, for what no page sets up */
+  withDb<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  /** credits the member's holding (hundredths) straight in the ledger of this server's database */
+  give(memberId: number, kind: GoodsKind, hundredths: number): Promise<void>
   stop(): Promise<void>
 }
+
+type Db = Awaited<ReturnType<typeof openDb>>['db']
 
 export async function startStack(opts: { appDist?: string } = {}): Promise<Stack> {
   const port = await freePort()
@@ -68,6 +83,8 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     APP_DIST: opts.appDist ?? inject('appDist'),
     PUBLIC_URL: baseUrl,
     LOG_LEVEL: 'warn',
+    // two server processes on one database, as `npm start` runs them, without one per core
+    WORKERS: '2',
     // a build in the same process sets production, where the console code sender is refused
     NODE_ENV: 'development',
   }
@@ -139,6 +156,35 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     }
   }
 
+  async function freshCode(phone: string, ask: () => Promise<unknown>): Promise<string> {
+    const sent = codes.get(phone)?.length ?? 0
+    ageCodes(phone, 120)
+    await ask()
+    for (let i = 0; i < 100 && (codes.get(phone)?.length ?? 0) <= sent; i++)
+      await new Promise((r) => setTimeout(r, 100))
+    if ((codes.get(phone)?.length ?? 0) <= sent) throw new Error(`no new code was printed for ${phone}`)
+    return codes.get(phone)!.at(-1)!
+  }
+
+  async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const opened = await openDb(loadSettings(env))
+    try {
+      return await fn(opened.db)
+    } finally {
+      await opened.close()
+    }
+  }
+
+  async function give(memberId: number, kind: GoodsKind, hundredths: number): Promise<void> {
+    await withDb((db) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeHolding(trx, Math.floor(Date.now() / 1000), { memberId, kind, delta: hundredths, reason: 'test' }),
+        ),
+    )
+  }
+
   async function stop(): Promise<void> {
     if (child.exitCode === null) {
       const gone = new Promise((r) => child.once('exit', r))
@@ -156,9 +202,14 @@ export async function startStack(opts: { appDist?: string } = {}): Promise<Stack
     codesSent: (phone) => codes.get(phone)?.length ?? 0,
     operator,
     ageCodes,
+    freshCode,
+    withDb,
+    give,
     stop,
   }
 }
+
+export type Browser = Awaited<ReturnType<typeof openBrowser>>
 
 export async function openBrowser(
   opts: { chromiumPath?: string } = {},
@@ -188,3 +239,54 @@ export async function registerMember(stack: Stack, phone: string, password = 'pa
   if (!made?.data?.id) throw new Error(`member/insert refused: ${JSON.stringify(made)}`)
   return String(made.data.id)
 }
+
+/** The member record the me page reads, for the member the token is of. */
+export async function memberOf(stack: Stack, token: string): Promise<DataOf<'member', 'get'>> {
+  const got = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
+  if (Number(got?.status) !== 1) throw new Error(`member/get refused: ${JSON.stringify(got)}`)
+  return got.data
+}
+
+/** Registers a member through the API: its session token and the record the me page reads. */
+export async function newMember(
+  stack: Stack,
+  phone: string,
+): Promise<{ token: string; member: DataOf<'member', 'get'> }> {
+  const token = await registerMember(stack, phone)
+  return { token, member: await memberOf(stack, token) }
+}
+
+/** Changes what member/update guards with a texted code (trade password, accounts), as the set-up pages do. */
+export async function updateWithCode(stack: Stack, phone: string, token: string, fields: FormFields): Promise<void> {
+  const code = await stack.freshCode(phone, async () => {
+    const sent = await stack.api({ module: 'member', action: 'code', telphone: phone })
+    if (Number(sent?.status) !== 1) throw new Error(`member/code refused: ${JSON.stringify(sent)}`)
+  })
+  const done = await stack.api({ module: 'member', action: 'update', id: token, member_id: token, ...fields, code })
+  if (Number(done?.status) !== 1) throw new Error(`member/update refused: ${JSON.stringify(done)}`)
+}
+
+/**
+ * A browser on a logged-in device: the token (and the phone number the me page stores) as the
+ * login would have left them, seeded once so that a reload keeps what the app stored since.
+ */
+export async function loggedInBrowser(token: string, phone = ''): Promise<Browser> {
+  const browser = await openBrowser()
+  await browser.page.addInitScript(
+    ([t, p]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('token', t)
+        if (p) localStorage.setItem('phone', p)
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [token, phone],
+  )
+  return browser
+}
+
+/** The selector of a page of the app by its path. */
+export const on = (path: string) => `[data-page="${path}"]`
+
+/** Waits for a toast with this text. */
+export const toast = (page: Page, text: string) => page.locator('body .van-toast', { hasText: text }).waitFor()

@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { Resvg } from '@resvg/resvg-js'
-import { sql } from 'kysely'
-import { openDb } from '../../server/src/db/index.ts'
 import { GOODS } from '../../server/src/db/schema.ts'
-import { changeHolding } from '../../server/src/game/ledger.ts'
-import { loadSettings } from '../../server/src/settings.ts'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import {
+  type Browser,
+  e2eReady,
+  loggedInBrowser,
+  newMember,
+  on,
+  startStack,
+  type Stack,
+  toast,
+  updateWithCode,
+} from './harness.ts'
 
 const ready = e2eReady()
-const on = (path: string) => `[data-page="${path}"]`
 const run = String(Date.now()).slice(-6)
 const TRADE = '246810'
 
@@ -33,64 +36,15 @@ describe.skipIf(!ready)('free market end to end', () => {
   let stack: Stack
   const members: Member[] = []
 
-  /** The server's own database, for what this case sets up without a page: goods and code times. */
-  async function withDb<T>(fn: (db: Awaited<ReturnType<typeof openDb>>['db']) => Promise<T>): Promise<T> {
-    const opened = await openDb(loadSettings({ ...process.env, DATA_DIR: stack.dataDir }))
-    try {
-      return await fn(opened.db)
-    } finally {
-      await opened.close()
-    }
-  }
-
-  /** Ages the number's codes past the one-a-minute limit, so the next code goes out now. */
-  const ageCodes = (phone: string) =>
-    withDb((db) =>
-      db
-        .updateTable('verify_code')
-        .set({ created_at: sql<number>`created_at - 120` })
-        .where('telphone', '=', phone)
-        .execute(),
-    )
-
-  /** The code the server prints next for the number (not the one before). */
-  async function nextCode(phone: string, before: string): Promise<string> {
-    for (let i = 0; i < 100; i++) {
-      const code = await stack.lastCode(phone)
-      if (code !== before) return code
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    throw new Error(`no new code was printed for ${phone}`)
-  }
-
   async function member(n: number): Promise<Member> {
     const phone = `137${run}${String(n).padStart(2, '0')}`
-    const token = await registerMember(stack, phone)
-    const auth = { id: token, member_id: token }
-    const got = await stack.api({ module: 'member', action: 'get', ...auth })
+    const { token, member: got } = await newMember(stack, phone)
     // the trade password and the Alipay account, each with its own texted code
-    for (const fields of [{ tradeword: TRADE }, { account_zfb: `pay-${phone}` }]) {
-      const before = await stack.lastCode(phone)
-      await ageCodes(phone)
-      expect(await stack.api({ module: 'member', action: 'code', telphone: phone })).toMatchObject({ status: 1 })
-      const code = await nextCode(phone, before)
-      expect(await stack.api({ module: 'member', action: 'update', ...auth, ...fields, code })).toMatchObject({
-        status: 1,
-      })
-    }
-    const browser = await openBrowser()
+    for (const fields of [{ tradeword: TRADE }, { account_zfb: `pay-${phone}` }])
+      await updateWithCode(stack, phone, token, fields)
     // a logged-in device that has shown the me page once: token and phone are stored
-    await browser.page.addInitScript(
-      ([t, p]) => {
-        if (!sessionStorage.getItem('seeded')) {
-          localStorage.setItem('token', t)
-          localStorage.setItem('phone', p)
-          sessionStorage.setItem('seeded', '1')
-        }
-      },
-      [token, phone],
-    )
-    return { phone, token, id: String(got.data.id), browser }
+    const browser = await loggedInBrowser(token, phone)
+    return { phone, token, id: String(got.id), browser }
   }
 
   beforeAll(async () => {
@@ -98,24 +52,13 @@ describe.skipIf(!ready)('free market end to end', () => {
     stack = await startStack()
     members.push(await member(1), await member(2))
     // the seller's fish eggs, as collected from the ponds
-    await withDb((db) =>
-      db.transaction().execute((trx) =>
-        changeHolding(trx, Math.floor(Date.now() / 1000), {
-          memberId: Number(members[0].id),
-          kind: GOODS.egg,
-          delta: 2000,
-          reason: 'test',
-        }),
-      ),
-    )
+    await stack.give(Number(members[0].id), GOODS.egg, 2000)
   }, 180_000)
 
   afterAll(async () => {
     for (const m of members) await m.browser.close()
     await stack?.stop()
   })
-
-  const toast = (page: Page, text: string) => page.locator('body .van-toast', { hasText: text }).waitFor()
 
   async function openMarket(page: Page) {
     await page.goto(stack.baseUrl)
@@ -129,11 +72,11 @@ describe.skipIf(!ready)('free market end to end', () => {
     // one page at a time holds the dialog
     const dialog = page.locator('.security-dialog')
     await dialog.locator('[data-test=security-phone]', { hasText: m.phone }).waitFor()
-    const before = await stack.lastCode(m.phone)
-    await ageCodes(m.phone)
-    await dialog.locator('[data-test=security-code-btn]').click()
-    await toast(page, '发送成功')
-    await dialog.locator('[data-test=security-code]').fill(await nextCode(m.phone, before))
+    const code = await stack.freshCode(m.phone, async () => {
+      await dialog.locator('[data-test=security-code-btn]').click()
+      await toast(page, '发送成功')
+    })
+    await dialog.locator('[data-test=security-code]').fill(code)
     await dialog.locator('[data-test=security-pwd]').fill(TRADE)
     await dialog.locator('[data-test=security-confirm]').click()
   }

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Resvg } from '@resvg/resvg-js'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import { type Browser, e2eReady, loggedInBrowser, newMember, on, startStack, type Stack } from './harness.ts'
 
 // a small real picture, as a player's album would hold
 const facePng = new Resvg(
@@ -21,26 +19,16 @@ const ready = e2eReady()
 beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
-  const token = await registerMember(stack, phone)
-  const got = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
-  memberId = String(got.data.id)
+  const { token, member } = await newMember(stack, phone)
+  memberId = String(member.id)
   await stack.operator('contact', `${stack.baseUrl}/fishes/upload/face/20180926/man.png`, '700123')
-  browser = await openBrowser()
-  // a logged-in device: the session is what the login page would have stored
-  await browser.page.addInitScript((t) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('token', t)
-      sessionStorage.setItem('seeded', '1')
-    }
-  }, token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {
   await browser?.close()
   await stack?.stop()
 })
-
-const on = (path: string) => `[data-page="${path}"]`
 
 describe.skipIf(!ready)('me page end to end', () => {
   it('shows the record, changes name and avatar, saves the service QR, sends feedback and logs out', async () => {

@@ -4,12 +4,9 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import { type Browser, e2eReady, loggedInBrowser, on, registerMember, startStack, type Stack } from './harness.ts'
 
 const ready = e2eReady()
-const on = (path: string) => `[data-page="${path}"]`
 const LINK = 'https://rules.example.com/pond?from=notice'
 
 /** A PNG of noise, stored without compression: as large as a camera photo, `w` x `h` pixels. */
@@ -57,14 +54,7 @@ beforeAll(async () => {
   )
   await stack.operator('notice', '塘规', html)
   const token = await registerMember(stack, `137${String(Date.now()).slice(-8)}`)
-  browser = await openBrowser()
-  // a logged-in device, seeded once so that a reload keeps what the app stored since
-  await browser.page.addInitScript((t) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('token', t)
-      sessionStorage.setItem('seeded', '1')
-    }
-  }, token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {

@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openDb } from '../../server/src/db/index.ts'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import {
+  type Browser,
+  e2eReady,
+  loggedInBrowser,
+  memberOf,
+  newMember,
+  on,
+  startStack,
+  type Stack,
+  toast,
+} from './harness.ts'
 
 let stack: Stack
 let browser: Browser
@@ -15,15 +22,13 @@ const ready = e2eReady()
 beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
-  const token = await registerMember(stack, phone)
-  const got = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
-  memberId = Number(got.data.id)
+  const { token, member } = await newMember(stack, phone)
+  memberId = Number(member.id)
   // 100 diamonds bought through customer service, and 5 more that the operator takes back
   await stack.operator('recharge', String(memberId), '100')
   const second = await stack.operator('recharge', String(memberId), '5')
   await stack.operator('recharge-back', /^recharge (\d+):/.exec(second)![1])
-  browser = await openBrowser()
-  await browser.page.addInitScript((t) => localStorage.setItem('token', t), token)
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {
@@ -31,22 +36,16 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-const on = (path: string) => `[data-page="${path}"]`
-const toast = (page: Page, text: string) => page.locator('body .van-toast', { hasText: text }).waitFor()
-
 /** Moves the member's stocked fish a day back in time, in the server's own database. */
 async function ageFish(seconds: number): Promise<void> {
-  const { db, close } = await openDb({ databaseUrl: null, dataDir: stack.dataDir })
-  try {
-    await db
+  await stack.withDb((db) =>
+    db
       .updateTable('pond')
       .set((eb) => ({ stocked_at: eb('stocked_at', '-', seconds) }))
       .where('member_id', '=', memberId)
       .where('product_id', '!=', 0)
-      .execute()
-  } finally {
-    await close()
-  }
+      .execute(),
+  )
 }
 
 describe.skipIf(!ready)('the shops end to end', () => {
@@ -72,8 +71,7 @@ describe.skipIf(!ready)('the shops end to end', () => {
     await expect.poll(() => fishShop.locator('[data-test=num]').textContent()).toBe('2')
     await fishShop.locator('[data-test=buy]').click()
     await toast(page, '购买成功')
-    const me = await stack.api({ module: 'member', action: 'get', id: '', member_id: await token(page) })
-    expect(me.data).toMatchObject({ stone_num: 80, egg_fish_num: 3 })
+    expect(await memberOf(stack, await token(page))).toMatchObject({ stone_num: 80, egg_fish_num: 3 })
 
     // stock pond 1 on the home page
     await page.click('.title-back')
@@ -101,8 +99,7 @@ describe.skipIf(!ready)('the shops end to end', () => {
     expect(await recovery.locator('[data-test=net]').textContent()).toBe('11.40钻石')
     await recovery.locator('[data-test=sell]').click()
     await toast(page, '售出成功')
-    const after = await stack.api({ module: 'member', action: 'get', id: '', member_id: await token(page) })
-    expect(after.data).toMatchObject({ stone_num: 91.4, big_fish_num: 0 })
+    expect(await memberOf(stack, await token(page))).toMatchObject({ stone_num: 91.4, big_fish_num: 0 })
 
     // the shop records, from the me page
     await page.click('.title-back')

@@ -1,17 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { sql } from 'kysely'
-import { openDb } from '../../server/src/db/index.ts'
 import { GOODS } from '../../server/src/db/schema.ts'
-import { changeHolding } from '../../server/src/game/ledger.ts'
 import { dayOf } from '../../server/src/game/schedule.ts'
 import { loadSettings } from '../../server/src/settings.ts'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import {
+  type Browser,
+  e2eReady,
+  loggedInBrowser,
+  newMember,
+  on,
+  startStack,
+  type Stack,
+  updateWithCode,
+} from './harness.ts'
 
 const ready = e2eReady()
-const on = (path: string) => `[data-page="${path}"]`
 const phone = `136${String(Date.now()).slice(-8)}`
 const TRADE = 'trade789'
 
@@ -20,63 +24,16 @@ describe.skipIf(!ready)('wallet end to end', () => {
   let browser: Browser
   let memberId = 0
 
-  /** The server's own database, for what no page sets up: fish eggs, the age of a code or a recharge. */
-  async function withDb<T>(fn: (db: Awaited<ReturnType<typeof openDb>>['db']) => Promise<T>): Promise<T> {
-    const opened = await openDb(loadSettings({ ...process.env, DATA_DIR: stack.dataDir }))
-    try {
-      return await fn(opened.db)
-    } finally {
-      await opened.close()
-    }
-  }
-
-  /** Ages the number's codes past the one-a-minute limit, so the next code goes out now. */
-  const ageCodes = () =>
-    withDb((db) =>
-      db
-        .updateTable('verify_code')
-        .set({ created_at: sql<number>`created_at - 120` })
-        .where('telphone', '=', phone)
-        .execute(),
-    )
-
-  async function nextCode(before: string): Promise<string> {
-    for (let i = 0; i < 100; i++) {
-      const code = await stack.lastCode(phone)
-      if (code !== before) return code
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    throw new Error(`no new code was printed for ${phone}`)
-  }
-
   /** Taps the page's code button and answers the code the server texted. */
-  async function codeFrom(page: Page, button: string): Promise<string> {
-    const before = await stack.lastCode(phone)
-    await ageCodes()
-    await page.locator(button).click()
-    return nextCode(before)
-  }
+  const codeFrom = (page: Page, button: string) => stack.freshCode(phone, () => page.locator(button).click())
 
   beforeAll(async () => {
     if (!ready) return
     stack = await startStack()
-    const token = await registerMember(stack, phone)
-    const auth = { id: token, member_id: token }
-    memberId = Number((await stack.api({ module: 'member', action: 'get', ...auth })).data.id)
-    const before = await stack.lastCode(phone)
-    await ageCodes()
-    await stack.api({ module: 'member', action: 'code', telphone: phone })
-    const code = await nextCode(before)
-    expect(await stack.api({ module: 'member', action: 'update', ...auth, tradeword: TRADE, code })).toMatchObject({
-      status: 1,
-    })
-    browser = await openBrowser()
-    await browser.page.addInitScript((t) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', t)
-        sessionStorage.setItem('seeded', '1')
-      }
-    }, token)
+    const { token, member } = await newMember(stack, phone)
+    memberId = Number(member.id)
+    await updateWithCode(stack, phone, token, { tradeword: TRADE })
+    browser = await loggedInBrowser(token)
   }, 120_000)
 
   afterAll(async () => {
@@ -112,16 +69,9 @@ describe.skipIf(!ready)('wallet end to end', () => {
 
     // a share of earnings: 100 diamonds recharged two days ago (the server shared yesterday out
     // when it started), and the only fish eggs held are ours
-    await withDb((db) =>
-      changeHolding(db, Math.floor(Date.now() / 1000), {
-        memberId,
-        kind: GOODS.egg,
-        delta: 500,
-        reason: 'test',
-      }),
-    )
+    await stack.give(memberId, GOODS.egg, 500)
     await stack.operator('recharge', String(memberId), '100')
-    await withDb((db) =>
+    await stack.withDb((db) =>
       db
         .updateTable('recharge')
         .set({ addtime: sql<number>`addtime - 172800` })

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { e2eReady, openBrowser, registerMember, startStack, type Stack } from './harness.ts'
-
-type Browser = Awaited<ReturnType<typeof openBrowser>>
+import {
+  type Browser,
+  e2eReady,
+  loggedInBrowser,
+  memberOf,
+  newMember,
+  on,
+  registerMember,
+  startStack,
+  type Stack,
+} from './harness.ts'
 
 let stack: Stack
 let browser: Browser
@@ -16,9 +24,8 @@ const ready = e2eReady()
 beforeAll(async () => {
   if (!ready) return
   stack = await startStack()
-  const token = await registerMember(stack, inviterPhone)
-  const me = await stack.api({ module: 'member', action: 'get', id: token, member_id: token })
-  inviter = { token, id: String(me.data.id), name: me.data.name }
+  const { token, member } = await newMember(stack, inviterPhone)
+  inviter = { token, id: String(member.id), name: member.name }
   // a second member binds the first as inviter, as the bind-inviter page does
   const other = await registerMember(stack, inviteePhone)
   const bound = await stack.api({
@@ -29,17 +36,14 @@ beforeAll(async () => {
     parent_id: inviter.id,
   })
   expect(bound).toMatchObject({ status: 1 })
-  inviteeName = (await stack.api({ module: 'member', action: 'get', id: other, member_id: other })).data.name
-  browser = await openBrowser()
-  await browser.page.addInitScript((t) => localStorage.setItem('token', t), token)
+  inviteeName = (await memberOf(stack, other)).name
+  browser = await loggedInBrowser(token)
 }, 120_000)
 
 afterAll(async () => {
   await browser?.close()
   await stack?.stop()
 })
-
-const on = (path: string) => `[data-page="${path}"]`
 
 describe.skipIf(!ready)('lucky wheel, ranking and alliance end to end', () => {
   it('spins the wheel: the result dialog, then the new draw on top of the list', async () => {

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFake, mountPage, type Fake } from './fakePlatform.ts'
 import { settings } from '../src/common/settings.ts'
 import { EMPTY, LOCKED } from '../src/pages/main/ponds.ts'
+import { sendFirstPonds, takeFirstPonds } from '../src/pages/main/firstPonds.ts'
+import { postForm } from '../src/platform/http.ts'
 
 const HOME = 'pages/main/main'
 
@@ -330,6 +332,21 @@ describe('load, session and refresh', () => {
     await p.show()
     expect(actions().slice(-2)).toEqual(['shop/pond_select', 'notice/select'])
     expect(actions().filter((a) => a === 'shop/new_member')).toHaveLength(1)
+  })
+
+  it('the first show takes the pond answer sent at the start; later shows ask again', async () => {
+    fake.storage.set('token', 'tok')
+    fake.answer('shop/pond_select', { status: 1, msg: '', data: [stocked()] })
+    await sendFirstPonds((body) => postForm(settings.apiUrl, body).then((r) => r.text), 'tok')
+    const p = await mountPage(HOME)
+    const ponds = () => actions().filter((a) => a === 'shop/pond_select').length
+    expect(ponds()).toBe(1)
+    expect(p.wrapper.find('[data-pond="2"] img').attributes('src')).toBe('http://pic/egg.png')
+    // the answer came before the session test was done: no loading toast is left open
+    expect(fake.loading.shown).toBe(false)
+    expect(takeFirstPonds()).toBeNull()
+    await p.show()
+    expect(ponds()).toBe(2)
   })
 
   it('refreshes the ponds every 60 seconds until unload, one timer per load', async () => {

@@ -375,7 +375,7 @@ async function measure(dialect: 'sqlite' | 'postgres', members: number): Promise
 }
 
 const dialects = (pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
-  (d) => !process.env.SCALE_DIALECTS || process.env.SCALE_DIALECTS.split(',').includes(d),
+  (d) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY === d,
 )
 for (const dialect of dialects) {
   const [small, large] = [await measure(dialect, SIZES[0]), await measure(dialect, SIZES[1])]

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -24,6 +24,12 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+const A_DAY = 'public, max-age=86400'
+/** A stored upload: a name of its own that is never written again. */
+const UPLOADED = /[\\/]upload[\\/]\d{8}[\\/][0-9a-f]{32}\.\w+$/
+
 const existing = (dirs: string[]) => dirs.filter((d) => fs.existsSync(d))
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -43,6 +49,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
     // behind a reverse proxy the client's address is the one the proxy forwards, from listed proxies only
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // a line per request costs more than the request itself: errors and slow requests are logged
+    logController: new LogController({ disableRequestLogging: true }),
     // an address the router cannot read (a broken %-escape) still gets the API's own answer
     frameworkErrors: (_err, request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -51,6 +59,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   })
   const codeSender = opts.codeSender ?? senderFromSettings(settings)
+
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime
+    if (ms >= settings.slowRequestMs)
+      request.log.warn(
+        { reqId: request.id, method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(ms) },
+        'slow request',
+      )
+  })
 
   // an OPTIONS that is no preflight gets the API's own answer, not the CORS plugin's plain-text 400
   app.addHook('onRequest', async (request, reply) => {
@@ -77,22 +94,42 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     prefix: '/fishes/upload/',
     index: false,
     list: false,
-    // a player's file is shown as the picture it was checked to be, never sniffed into a page
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // a player's file is shown as the picture it was checked to be, never sniffed into a page
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('cache-control', UPLOADED.test(file) ? IMMUTABLE : A_DAY)
+    },
   })
   await app.register(fastifyStatic, {
     root: path.join(assets, 'demo'),
     prefix: '/fishes/static/demo/',
     index: false,
     decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', A_DAY),
   })
   const webRoots = existing([path.join(assets, 'public'), settings.appDist])
+  const hashedAssets = path.join(settings.appDist, 'assets') + path.sep
   await app.register(fastifyStatic, {
     root: webRoots,
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
     decorateReply: false,
+    // the build writes a .br and a .gz beside each text file; the one the browser takes is sent
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('vary', 'accept-encoding')
+      // the build names its scripts, styles and pictures by their content: a new one is a new name
+      // the page is asked again at each start, so a new build is seen at once; the icons and the
+      // manifest keep their names and may be a day old
+      res.setHeader(
+        'cache-control',
+        file.startsWith(hashedAssets) ? IMMUTABLE : /\.html(\.br|\.gz)?$/.test(file) ? REVALIDATE : A_DAY,
+      )
+    },
   })
 
   const indexHtml = path.join(settings.appDist, 'index.html')
@@ -106,8 +143,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       !last.includes('.') &&
       !url.startsWith('/fishes/') &&
       fs.existsSync(indexHtml)
-    )
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    ) {
+      reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'accept-encoding')
+      const accepted = String(request.headers['accept-encoding'] ?? '')
+      for (const [encoding, ext] of [
+        ['br', '.br'],
+        ['gzip', '.gz'],
+      ] as const)
+        if (new RegExp(`\\b${encoding}\\b`).test(accepted) && fs.existsSync(indexHtml + ext))
+          return reply.header('content-encoding', encoding).send(fs.createReadStream(indexHtml + ext))
+      return reply.send(fs.createReadStream(indexHtml))
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   return app

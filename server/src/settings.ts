@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -38,6 +39,10 @@ export interface Settings {
   production: boolean
   /** the game's time zone (its day for daily work), minutes east of UTC */
   utcOffsetMinutes: number
+  /** a request that takes longer is logged; others are not */
+  slowRequestMs: number
+  /** server processes `npm start` runs on the one port */
+  workers: number
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -118,6 +123,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     production,
     utcOffsetMinutes: utcOffset(env),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 500),
+    workers: int(env, 'WORKERS', os.availableParallelism(), 1),
   }
 }
 

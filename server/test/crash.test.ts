@@ -137,6 +137,8 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
     CODE_SENDER: 'console',
     NODE_ENV: 'development',
     LOG_LEVEL: 'fatal',
+    // one process, so the kill ends the whole server at once
+    WORKERS: '1',
   }
   // node itself, not a wrapper process: the kill must reach the server
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

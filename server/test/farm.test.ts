@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { ActionOf, FormFields } from '@bitang/protocol'
-import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount } from '../src/game/ledger.ts'
+import { GOODS } from '../src/db/schema.ts'
+import { currentAmount } from '../src/game/ledger.ts'
 import { clearRulesCache, DEFAULT_FARM_RULES, RULE_KEYS, writeSetting } from '../src/game/rules.ts'
 import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
 
@@ -25,14 +25,6 @@ const freshMember = () =>
 
 const shop = <A extends ActionOf<'shop'>>(action: A, fields: FormFields = {}, token = me.token) =>
   s.call({ ...fields, module: 'shop', action }, { token })
-
-async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
-  await s.db
-    .transaction()
-    .execute((trx) =>
-      changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
-    )
-}
 
 const ponds = async (token = me.token) => (await shop('pond_select', {}, token)).data
 
@@ -72,7 +64,7 @@ describe('unlocking', () => {
 
   it('prices the next pond by how many are open and charges it once', async () => {
     expect((await shop('open_stone')).data).toEqual({ num: 10 })
-    await give(me.memberId, GOODS.stone, 3000)
+    await s.give(me.memberId, GOODS.stone, 3000)
     expect(await shop('open_pond', { pond_order: 9 })).toMatchObject({ status: 1, msg: '解锁成功' })
     expect((await shop('open_stone')).data).toEqual({ num: 20 })
     expect(await shop('open_pond', { pond_order: 16 })).toMatchObject({ status: 1 })
@@ -94,14 +86,14 @@ describe('unlocking', () => {
     ['without diamonds enough', 4, 999, '钻石不足，无法解锁'],
     ['an unlocked pond', 2, 5000, '该鱼池已解锁'],
   ])('refuses %s and changes nothing', async (_, order, diamonds, msg) => {
-    await give(me.memberId, GOODS.stone, diamonds)
+    await s.give(me.memberId, GOODS.stone, diamonds)
     const before = await snapshot(s.db)
     expect(await shop('open_pond', { pond_order: order })).toMatchObject({ status: 0, msg })
     expect(await snapshot(s.db)).toEqual(before)
   })
 
   it('answers 0 once every pond is open', async () => {
-    await give(me.memberId, GOODS.stone, 1_000_000)
+    await s.give(me.memberId, GOODS.stone, 1_000_000)
     for (let p = 4; p <= 16; p++) expect(await shop('open_pond', { pond_order: p })).toMatchObject({ status: 1 })
     expect(await shop('open_stone')).toMatchObject({ status: 0, data: { num: 0 } })
   })
@@ -111,7 +103,7 @@ describe('a fish from stocking to the end', () => {
   freshMember()
 
   it('grows, lays, matures, is collected and leaves an empty pond', async () => {
-    await give(me.memberId, GOODS.fingerling, 200, KOI)
+    await s.give(me.memberId, GOODS.fingerling, 200, KOI)
     expect(await shop('fishes_pond', { pond_order: 2, product_id: KOI })).toMatchObject({
       status: 1,
       msg: '放入鱼池成功',
@@ -163,7 +155,7 @@ describe('a fish from stocking to the end', () => {
     ['a product that does not exist', 1, 999, '鱼种不存在'],
     ['a stocked pond', 3, KOI, '该鱼池已有鱼'],
   ])('refuses to stock %s and changes nothing', async (_, order, product, msg) => {
-    await give(me.memberId, GOODS.fingerling, 200, KOI)
+    await s.give(me.memberId, GOODS.fingerling, 200, KOI)
     await shop('fishes_pond', { pond_order: 3, product_id: KOI })
     const before = await snapshot(s.db)
     expect(await shop('fishes_pond', { pond_order: order, product_id: product })).toMatchObject({ status: 0, msg })
@@ -225,10 +217,10 @@ describe('member/eggfishes_select', () => {
   freshMember()
 
   it('lists the fingerlings the member owns, page by page', async () => {
-    await give(me.memberId, GOODS.fingerling, 300, 3)
-    await give(me.memberId, GOODS.fingerling, 100, KOI)
-    await give(me.memberId, GOODS.fingerling, 100, 2)
-    await give(me.memberId, GOODS.fingerling, -100, 2)
+    await s.give(me.memberId, GOODS.fingerling, 300, 3)
+    await s.give(me.memberId, GOODS.fingerling, 100, KOI)
+    await s.give(me.memberId, GOODS.fingerling, 100, 2)
+    await s.give(me.memberId, GOODS.fingerling, -100, 2)
     const first = await s.call({ module: 'member', action: 'eggfishes_select', page: 1, num: 1 }, { token: me.token })
     expect(first).toMatchObject({
       status: 1,
@@ -287,8 +279,8 @@ describe('bad input', () => {
   ]
 
   it.each(cases)('%s %j: status 0 and nothing changed', async (action, fields, module, msg) => {
-    await give(me.memberId, GOODS.stone, 100_000)
-    await give(me.memberId, GOODS.fingerling, 100, KOI)
+    await s.give(me.memberId, GOODS.stone, 100_000)
+    await s.give(me.memberId, GOODS.fingerling, 100, KOI)
     const before = await snapshot(s.db)
     const res = await s.call({ module, action, ...fields }, { token: me.token })
     expect(res).toMatchObject({ status: 0, msg })
@@ -297,8 +289,8 @@ describe('bad input', () => {
 
   it("never reaches another member's ponds", async () => {
     const other = await s.register()
-    await give(other.memberId, GOODS.stone, 1000)
-    await give(other.memberId, GOODS.fingerling, 100, KOI)
+    await s.give(other.memberId, GOODS.stone, 1000)
+    await s.give(other.memberId, GOODS.fingerling, 100, KOI)
     await shop('open_pond', { pond_order: 4 }, other.token)
     await shop('fishes_pond', { pond_order: 4, product_id: KOI }, other.token)
     s.clock.advance(100 * H)
@@ -317,7 +309,7 @@ describe('a collect that fails half-way', () => {
   freshMember()
 
   it('moves nothing: the pond, the eggs and the big fish stay as they were', async () => {
-    await give(me.memberId, GOODS.fingerling, 100, KOI)
+    await s.give(me.memberId, GOODS.fingerling, 100, KOI)
     await shop('fishes_pond', { pond_order: 1, product_id: KOI })
     s.clock.advance(100 * H)
     // the big fish's ledger row, written after the pond and the eggs, fails

@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, sql, SqliteAdapter } from 'kysely'
 import { expect } from 'vitest'
 import {
   API_PATH,
@@ -14,10 +15,12 @@ import {
   signedEntries,
 } from '@bitang/protocol'
 import { buildApp } from '../src/app.ts'
+import type { OperatorIo } from '../src/cli/commands.ts'
 import { ensureGameData } from '../src/game/demo.ts'
 import { openTestDb } from '../src/db/index.ts'
-import type { DB } from '../src/db/schema.ts'
+import type { DB, GoodsKind } from '../src/db/schema.ts'
 import { fakeClock } from '../src/game/clock.ts'
+import { changeHolding } from '../src/game/ledger.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export const SIGNING_TEXT = 'Test!Sign12345'
@@ -53,6 +56,8 @@ export interface TestServer {
   ): Promise<TestAnswer<DataOf<M, A>>>
   call(fields: FormFields, opts?: CallOptions): Promise<TestAnswer<unknown>>
   register(telphone?: string): Promise<{ token: string; memberId: number; telphone: string }>
+  /** Credits (or, negative, debits) the holding straight in the ledger, as a test's set-up. */
+  give(memberId: number, kind: GoodsKind, hundredths: number, productId?: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -150,6 +155,13 @@ export async function makeTestServer(
         .executeTakeFirstOrThrow()
       return { token: String(res.data.id), memberId: Number(member.id), telphone }
     },
+    async give(memberId, kind, hundredths, productId = 0) {
+      await opened.db
+        .transaction()
+        .execute((trx) =>
+          changeHolding(trx, clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
+        )
+    },
     async close() {
       await app.close()
       await opened.close()
@@ -157,6 +169,44 @@ export async function makeTestServer(
     },
   }
   return server
+}
+
+/** What an operator command sees of this server: its lines go to `lines`, the files it reads are `files`. */
+export function operatorIo(s: TestServer, lines: string[] = [], files: Record<string, string> = {}): OperatorIo {
+  return {
+    db: s.db,
+    settings: s.settings,
+    now: () => s.clock.now(),
+    out: (l) => lines.push(l),
+    readText: async (f) => {
+      if (!(f in files)) throw new Error('no such file')
+      return files[f]
+    },
+  }
+}
+
+export const isSqlite = (s: TestServer) => s.db.getExecutor().adapter instanceof SqliteAdapter
+
+/**
+ * A script of test/fixtures in a process of its own (on the test's SQLite file, say). It
+ * prints `ready` once set up, starts its runs on `go` and prints `done` when they are over.
+ */
+export async function secondProcess(script: string, args: string[]): Promise<{ go(): void; done: Promise<void> }> {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
+  const child = spawn(tsx, [`test/fixtures/${script}`, ...args], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let out = ''
+  const seen = (text: string) =>
+    new Promise<void>((ok, fail) => {
+      const check = () => out.includes(text) && ok()
+      child.stdout.on('data', (d) => ((out += d), check()))
+      child.once('exit', (code) => (out.includes(text) ? ok() : fail(new Error(`second process exited with ${code}`))))
+      check()
+    })
+  await seen('ready')
+  return { go: () => void child.stdin.write('go\n'), done: seen('done') }
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   CONFIRM_SECONDS,
   confirmOverdueOrders,
   feeOf,
+  forceOrder,
   MARKET_RULES_KEY,
 } from '../src/game/market.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
@@ -165,7 +166,7 @@ async function waitingOrders(
   seller: Trader,
   buyer: Trader,
   n: number,
-  o: { age: number; voucher: boolean },
+  o: { age: number; voucher: boolean; diamonds?: boolean },
 ): Promise<number[]> {
   const ids: number[] = []
   const now = s.clock.now()
@@ -177,7 +178,7 @@ async function waitingOrders(
         .values({
           seller_id: seller.memberId,
           buyer_id: buyer.memberId,
-          type: 0,
+          type: o.diamonds ? 1 : 0,
           price: 100,
           num: 10,
           fee: 50,
@@ -196,7 +197,7 @@ async function waitingOrders(
       await transfer(trx, now, {
         from: seller.memberId,
         to: MARKET_ESCROW,
-        kind: GOODS.egg,
+        kind: o.diamonds ? GOODS.stone : GOODS.egg,
         amount: 1000,
         reason: 'market_list',
         ref: `market:${rid}`,
@@ -700,6 +701,74 @@ describe('races', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => finance(seller.token, 'seller_cancel', { id })))
     expect(successes(answers)).toBe(1)
     expect(await eggs(seller.memberId)).toBe(1000)
+  })
+
+  it('spends one code and trade password on one change when 20 requests carry them at once', async () => {
+    const { seller, buyer } = await pair()
+    const listings = await waitingOrders(seller, buyer, 20, { age: 0, voucher: false })
+    // back on sale, as if nobody had bought them yet
+    await s.db.updateTable('market_order').set({ flag: 0, progress: 0, buyer_id: null, ordered_at: null }).execute()
+    const sale = await listFields(seller)
+    const purchase = await buyFields(buyer, listings[0])
+    await warm()
+    const [sold, bought] = await Promise.all([
+      Promise.all(Array.from({ length: 20 }, () => finance(seller.token, 'play_add', sale))),
+      Promise.all(listings.map((id) => finance(buyer.token, 'buyer_order', { ...purchase, id }))),
+    ])
+    expect([successes(sold), successes(bought)]).toEqual([1, 1])
+    expect(await eggs(seller.memberId)).toBe(100_000 - 21 * 1000)
+  })
+
+  it("confirms diamond sales while the buyer's own fish sales feed the same fee accounts", async () => {
+    const { seller, buyer } = await pair()
+    await give(seller.memberId, GOODS.stone, 20_000)
+    const ids = await waitingOrders(seller, buyer, 20, { age: 0, voucher: true, diamonds: true })
+    await s.db.transaction().execute((trx) =>
+      changeHolding(trx, s.clock.now(), {
+        memberId: buyer.memberId,
+        kind: GOODS.bigfish,
+        productId: 1,
+        delta: 2000,
+        reason: 'test',
+      }),
+    )
+    await warm()
+    const answers = await Promise.all([
+      ...ids.map((id) => finance(seller.token, 'seller_finish', { id })),
+      ...ids.map(() => s.call({ module: 'order', action: 'bigfishes_add', product_id: 1, product_num: 1 }, buyer)),
+    ])
+    expect(statuses(answers)).toEqual(answers.map(() => 1))
+  })
+
+  it('ends an order once when every way of ending it meets', async () => {
+    const { seller, buyer } = await pair()
+    const id = await list(seller)
+    await buy(buyer, id)
+    await voucher(buyer, id)
+    // more goods in escrow than this order's, so that a second end would find enough to move
+    await waitingOrders(seller, buyer, 3, { age: 0, voucher: false })
+    s.clock.advance(CONFIRM_SECONDS)
+    const now = s.clock.now()
+    const other = await secondProcess()
+    const ends = [
+      () => finance(buyer.token, 'buyer_cancel', { id }).then((a) => Number(a.status) === 1),
+      () => finance(seller.token, 'seller_finish', { id }).then((a) => Number(a.status) === 1),
+      () => forceOrder(s.db, now, id, 4),
+      () => forceOrder(other.db, now, id, 5),
+      () => confirmOverdueOrders(other.db, now).then((n) => n === 1),
+    ]
+    try {
+      await warm()
+      await warm(other.db)
+      const done = await Promise.all(Array.from({ length: 25 }, (_, i) => ends[i % ends.length]()))
+      expect(done.filter(Boolean).length).toBe(1)
+    } finally {
+      await other.close()
+    }
+    const p = await progressOf(id)
+    const toBuyer = p === 2 || p === 5
+    expect(await eggs(buyer.memberId)).toBe(toBuyer ? 950 : 0)
+    expect(await eggs(seller.memberId)).toBe(96_000 + (toBuyer ? 0 : 1000))
   })
 })
 

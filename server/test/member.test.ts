@@ -131,6 +131,7 @@ describe('member/forget', () => {
 describe('member/get', () => {
   it('answers the record with amounts as numbers and no secret', async () => {
     const m = await s.register()
+    const other = await s.register()
     await s.db.transaction().execute(async (trx) => {
       const now = s.clock.now()
       await changeHolding(trx, now, { memberId: m.memberId, kind: 'stone', delta: 1250, reason: 'test' })
@@ -149,6 +150,17 @@ describe('member/get', () => {
         delta: 200,
         reason: 'test',
       })
+      // every holding the record sums, locked parts included, and another member's beside it
+      const more = [
+        { kind: 'stone_locked', delta: 250 },
+        { kind: 'egg', delta: 300 },
+        { kind: 'egg_locked', delta: 50 },
+        { kind: 'cash_total', delta: 700 },
+        { kind: 'bigfish', productId: 901, delta: 100 },
+        { kind: 'bigfish', productId: 902, delta: 400 },
+      ] as const
+      for (const c of more) await changeHolding(trx, now, { memberId: m.memberId, reason: 'test', ...c })
+      for (const c of more) await changeHolding(trx, now, { memberId: other.memberId, reason: 'test', ...c })
     })
     const { data } = await get(m.token)
     expect(Object.keys(data).sort()).toEqual(
@@ -169,7 +181,15 @@ describe('member/get', () => {
         'total_cash',
       ].sort(),
     )
-    expect(data).toMatchObject({ id: m.memberId, stone_num: 12.5, can_cash: 0.01, egg_fish_num: 6 }) // with the starter fingerling
+    expect(data).toMatchObject({
+      id: m.memberId,
+      stone_num: 15,
+      can_cash: 0.01,
+      total_cash: 7,
+      egg_num: 3.5,
+      big_fish_num: 5,
+      egg_fish_num: 6, // with the starter fingerling
+    })
     expect(JSON.stringify(data)).not.toMatch(/scrypt|hash/)
   })
 })

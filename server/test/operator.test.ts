@@ -6,7 +6,7 @@ import { commandsMarkdown, runCommand, usage, UsageError, type OperatorIo } from
 import { bonusJob } from './fixtures/bonus-job.ts'
 import { currentAmount } from '../src/game/ledger.ts'
 import { clearRulesCache } from '../src/game/rules.ts'
-import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, makeTestServer, operatorIo, snapshot, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let me: { token: string; memberId: number; telphone: string }
@@ -25,16 +25,7 @@ afterAll(() => s.close())
 beforeEach(async () => {
   me = await s.register()
   lines = []
-  io = {
-    db: s.db,
-    settings: s.settings,
-    now: () => s.clock.now(),
-    out: (l) => lines.push(l),
-    readText: async (f) => {
-      if (!(f in files)) throw new Error('no such file')
-      return files[f]
-    },
-  }
+  io = operatorIo(s, lines, files)
 })
 
 const run = (...args: string[]) => runCommand(args, io)

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -328,6 +329,45 @@ describe('the rest of the server', () => {
       expect((await t.app.inject({ method: 'GET', url: '/recruit.png' })).statusCode).toBe(200)
       const api = await t.app.inject({ method: 'GET', url: API_PATH })
       expect(api.json()).toMatchObject({ status: 0 })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('sends the build precompressed, hashed files cached for a year and the page revalidated', async () => {
+    const dist = path.join(s.settings.dataDir, 'dist-packed')
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+    const script = 'console.log("ponds");'.repeat(100)
+    const html = `<p>${'app '.repeat(500)}</p>`
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script))
+    fs.writeFileSync(path.join(dist, 'index.html'), html)
+    fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(html))
+    const t = await makeTestServer({ APP_DIST: dist })
+    const year = 'public, max-age=31536000, immutable'
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (b) => b,
+    }
+    try {
+      for (const [url, accept, encoding, cache, body] of [
+        ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', year, script],
+        ['/assets/index-abc123.js', 'gzip', 'gzip', year, script],
+        ['/assets/index-abc123.js', '', 'none', year, script],
+        ['/', 'br', 'br', 'no-cache', html],
+        ['/pages/main/main', 'gzip, br', 'br', 'no-cache', html],
+        ['/pages/main/main', 'gzip', 'none', 'no-cache', html],
+      ] as const) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+        const label = `${url} (${accept})`
+        expect(res.statusCode, label).toBe(200)
+        expect(res.headers['content-encoding'] ?? 'none', label).toBe(encoding)
+        expect(res.headers['cache-control'], label).toBe(cache)
+        expect(decode[encoding](res.rawPayload).toString(), label).toBe(body)
+      }
+      expect((await t.app.inject({ method: 'GET', url: '/' })).headers['content-type']).toMatch(/^text\/html/)
     } finally {
       await t.close()
     }

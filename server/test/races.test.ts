@@ -2,13 +2,12 @@
 // more at once, with enough funds that a missing lock would let more than one through.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { SqliteAdapter } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount, heldGoods, MARKET_ESCROW, spendGoods, transfer } from '../src/game/ledger.ts'
+import { GOODS } from '../src/db/schema.ts'
+import { currentAmount, heldGoods, MARKET_ESCROW, spendGoods, transfer } from '../src/game/ledger.ts'
 import { claimPeriod } from '../src/game/schedule.ts'
 import { Refusal } from '../src/game/refusal.ts'
-import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, isSqlite, makeTestServer, secondProcess, type TestServer } from './helpers.ts'
 import { bonusJob } from './fixtures/bonus-job.ts'
 
 const H = 3600
@@ -21,39 +20,43 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
-  await s.db
-    .transaction()
-    .execute((trx) =>
-      changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
-    )
-}
-
 /** Every connection of the pool opened before the race. */
 async function warm(token: string) {
   await Promise.all(Array.from({ length: 12 }, () => s.call({ module: 'shop', action: 'pond_select' }, { token })))
 }
 
-const isSqlite = (t: TestServer) => t.db.getExecutor().adapter instanceof SqliteAdapter
-
 /** The job in a process of its own on the test's SQLite file; `go` starts its runs. */
-async function secondProcess(memberId: number, day: string, now: number) {
+const bonusJobProcess = (memberId: number, day: string, now: number) =>
+  secondProcess('run-bonus-job.ts', [
+    path.join(s.settings.dataDir, 'game.sqlite'),
+    String(memberId),
+    day,
+    String(now),
+    String(N),
+  ])
+
+/** Transfers to the escrow in a process of its own on the test's SQLite file; `go` starts its runs. */
+async function spendingProcess(memberId: number, runs: number, amount: number) {
   const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
   const file = path.join(s.settings.dataDir, 'game.sqlite')
-  const child = spawn(tsx, ['test/fixtures/run-bonus-job.ts', file, String(memberId), day, String(now), String(N)], {
+  const args = [file, String(memberId), String(runs), String(amount), String(s.clock.now())]
+  const child = spawn(tsx, ['test/fixtures/run-spends.ts', ...args], {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   let out = ''
-  const seen = (text: string) =>
-    new Promise<void>((ok, fail) => {
-      const check = () => out.includes(text) && ok()
-      child.stdout.on('data', (d) => ((out += d), check()))
-      child.once('exit', (code) => (out.includes(text) ? ok() : fail(new Error(`second process exited with ${code}`))))
-      check()
-    })
-  await seen('ready')
-  return { go: () => child.stdin.write('go\n'), done: seen('done') }
+  child.stdout.on('data', (d: Buffer) => (out += d))
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+  while (!out.includes('ready')) {
+    if (child.exitCode !== null) throw new Error(`spending process exited with ${child.exitCode}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return {
+    go: () => child.stdin.write('go\n'),
+    result: exited.then(
+      () => JSON.parse(out.trim().split('\n').at(-1)!) as { done: number; refused: number; failed: number },
+    ),
+  }
 }
 
 const settled = async (work: Array<Promise<unknown>>) => {
@@ -86,8 +89,8 @@ describe('at once', () => {
 
   it('spends what a member holds, and no more', async () => {
     const me = await s.register()
-    await give(me.memberId, GOODS.egg_locked, 100)
-    await give(me.memberId, GOODS.egg, 250)
+    await s.give(me.memberId, GOODS.egg_locked, 100)
+    await s.give(me.memberId, GOODS.egg, 250)
     await warm(me.token)
     const spends = Array.from({ length: N }, (_, i) =>
       spendGoods(s.db, s.clock.now(), {
@@ -106,7 +109,7 @@ describe('at once', () => {
 
   it('transfers what a member holds, and no more, losing nothing', async () => {
     const me = await s.register()
-    await give(me.memberId, GOODS.stone, 250)
+    await s.give(me.memberId, GOODS.stone, 250)
     const escrowBefore = await currentAmount(s.db, MARKET_ESCROW, GOODS.stone)
     await warm(me.token)
     const moves = Array.from({ length: N }, (_, i) =>
@@ -131,7 +134,7 @@ describe('at once', () => {
     const day = '2030-01-01'
     const now = s.clock.now()
     // on SQLite a second process runs it on the same file at the same time
-    const second = isSqlite(s) ? await secondProcess(me.memberId, day, now) : null
+    const second = isSqlite(s) ? await bonusJobProcess(me.memberId, day, now) : null
     await warm(me.token)
     second?.go()
     await Promise.all(
@@ -141,6 +144,25 @@ describe('at once', () => {
     expect(await currentAmount(s.db, me.memberId, GOODS.stone)).toBe(100)
     const claims = await s.db.selectFrom('job_run').selectAll().where('job', '=', 'test_bonus').execute()
     expect(claims.map((c) => c.period)).toEqual([day])
+    await assertLedgerBalances(s.db)
+  })
+
+  it('moves goods from two processes on one SQLite file without a failed transaction or an overdraft', async () => {
+    if (!isSqlite(s)) return
+    const me = await s.register()
+    // funds for N + 5 of the 2N transfers asked for, split between the two processes; each
+    // reads the balance before it writes, which a transaction of the other process may change
+    await s.give(me.memberId, GOODS.stone, (N + 5) * 100)
+    const second = await spendingProcess(me.memberId, N, 100)
+    await warm(me.token)
+    second.go()
+    const move = { from: me.memberId, to: MARKET_ESCROW, kind: GOODS.stone, amount: 100, reason: 'test', ref: 'race' }
+    const here = await Promise.allSettled(Array.from({ length: N }, () => transfer(s.db, s.clock.now(), move)))
+    const there = await second.result
+    for (const r of here) if (r.status === 'rejected' && !(r.reason instanceof Refusal)) throw r.reason
+    expect(there.failed).toBe(0)
+    expect(here.filter((r) => r.status === 'fulfilled').length + there.done).toBe(N + 5)
+    expect(await heldGoods(s.db, me.memberId, 'stone')).toBe(0)
     await assertLedgerBalances(s.db)
   })
 
@@ -170,7 +192,7 @@ describe('at once, with goods for more than one', () => {
   it('unlocks at the rising price of each pond: 60 diamonds open three', async () => {
     m = await s.register()
     // the 4th, 5th and 6th ponds cost 10, 20 and 30 diamonds
-    await give(m.memberId, GOODS.stone, 6000)
+    await s.give(m.memberId, GOODS.stone, 6000)
     await warm(m.token)
     const answers = await race(N, 'open_pond', (i) => ({ pond_order: 4 + (i % 13) }))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
@@ -183,7 +205,7 @@ describe('at once, with goods for more than one', () => {
   it('stocks three ponds with fingerlings for five, one each', async () => {
     m = await s.register()
     // the starter fingerling and four more
-    await give(m.memberId, GOODS.fingerling, 400, KOI)
+    await s.give(m.memberId, GOODS.fingerling, 400, KOI)
     await warm(m.token)
     const answers = await race(N, 'fishes_pond', (i) => ({ pond_order: 1 + (i % 3), product_id: KOI }))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3)

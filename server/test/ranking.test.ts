@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { SqliteAdapter } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { runCommand, type OperatorIo } from '../src/cli/commands.ts'
-import { changeHolding, currentAmount, TREASURE_POOL } from '../src/game/ledger.ts'
+import { GOODS } from '../src/db/schema.ts'
+import { runCommand } from '../src/cli/commands.ts'
+import { currentAmount, TREASURE_POOL } from '../src/game/ledger.ts'
 import {
   POOL_JOB,
   POOL_RULES_KEY,
@@ -16,32 +14,21 @@ import {
 } from '../src/game/ranking.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { dayOf, JOBS } from '../src/game/schedule.ts'
-import { assertLedgerBalances, makeTestServer, type TestServer } from './helpers.ts'
+import {
+  assertLedgerBalances,
+  isSqlite,
+  makeTestServer,
+  operatorIo,
+  secondProcess,
+  type TestServer,
+} from './helpers.ts'
 
 let s: TestServer
 const NO_FACE = 'http://game.test/fishes/upload/face/20180926/man.png'
 
-const isSqlite = (t: TestServer) => t.db.getExecutor().adapter instanceof SqliteAdapter
-
 /** The pool's job in a process of its own on the test's SQLite file; `go` starts its runs. */
-async function secondProcess(day: string, now: number) {
-  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
-  const file = path.join(s.settings.dataDir, 'game.sqlite')
-  const child = spawn(tsx, ['test/fixtures/run-pool-share.ts', file, day, String(now), '24'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  let out = ''
-  const seen = (text: string) =>
-    new Promise<void>((ok, fail) => {
-      const check = () => out.includes(text) && ok()
-      child.stdout.on('data', (d) => ((out += d), check()))
-      child.once('exit', (code) => (out.includes(text) ? ok() : fail(new Error(`second process exited with ${code}`))))
-      check()
-    })
-  await seen('ready')
-  return { go: () => child.stdin.write('go\n'), done: seen('done') }
-}
+const poolShareProcess = (day: string, now: number) =>
+  secondProcess('run-pool-share.ts', [path.join(s.settings.dataDir, 'game.sqlite'), day, String(now), '24'])
 
 beforeEach(async () => {
   clearRulesCache()
@@ -51,18 +38,12 @@ afterEach(async () => {
   await s.close()
 })
 
-async function give(memberId: number, kind: GoodsKind, hundredths: number) {
-  await s.db
-    .transaction()
-    .execute((trx) => changeHolding(trx, s.clock.now(), { memberId, kind, delta: hundredths, reason: 'test' }))
-}
-
 /** Players holding these fish eggs (hundredths), registered in this order. */
 async function players(...eggs: number[]) {
   const out = []
   for (const e of eggs) {
     const m = await s.register()
-    if (e > 0) await give(m.memberId, GOODS.egg, e)
+    if (e > 0) await s.give(m.memberId, GOODS.egg, e)
     out.push(m)
   }
   return out
@@ -74,14 +55,14 @@ const stone = (memberId: number) => currentAmount(s.db, memberId, GOODS.stone)
 describe('shop/ranking_list', () => {
   it('answers an empty list and the pool when no player holds fish eggs', async () => {
     const [m] = await players(0)
-    await give(TREASURE_POOL, GOODS.stone, 12345)
+    await s.give(TREASURE_POOL, GOODS.stone, 12345)
     expect(await rankingList(m.token)).toEqual({ status: 1, msg: '获取成功', data: { list: [], total: 123.45 } })
   })
 
   it('ranks players by all the fish eggs they hold, equal ones by age, without the blocked', async () => {
     const [a, b, c, d, e] = await players(500, 900, 500, 0, 700)
-    await give(a.memberId, GOODS.egg_locked, 100)
-    await give(e.memberId, GOODS.stone, 99_999)
+    await s.give(a.memberId, GOODS.egg_locked, 100)
+    await s.give(e.memberId, GOODS.stone, 99_999)
     await s.db.updateTable('member').set({ blocked: 1 }).where('id', '=', b.memberId).execute()
     await s.db.updateTable('member').set({ name: '第一' }).where('id', '=', e.memberId).execute()
     const res = await rankingList(d.token)
@@ -103,8 +84,8 @@ describe('shop/ranking_list', () => {
     const [a, b] = await players(500, 0)
     const t = Date.now()
     expect((await ranking(s.db, t)).rows.map((r) => r.memberId)).toEqual([a.memberId])
-    await give(b.memberId, GOODS.egg, 900)
-    await give(TREASURE_POOL, GOODS.stone, 100)
+    await s.give(b.memberId, GOODS.egg, 900)
+    await s.give(TREASURE_POOL, GOODS.stone, 100)
     expect(await ranking(s.db, t + RANKING_COPY_MS - 1)).toMatchObject({ rows: [{ memberId: a.memberId }], pool: 100 })
     expect((await ranking(s.db, t + RANKING_COPY_MS)).rows.map((r) => r.memberId)).toEqual([b.memberId, a.memberId])
   })
@@ -127,7 +108,7 @@ describe('the daily share of the treasure pool', () => {
 
   it('pays the places of the table out of the pool from the share hour on, once a day', async () => {
     const [a, b] = await players(900, 500, 0)
-    await give(TREASURE_POOL, GOODS.stone, 10_000)
+    await s.give(TREASURE_POOL, GOODS.stone, 10_000)
     expect(await share()).toMatchObject({ paid: false, due: false })
     s.clock.advance(6 * 3600)
     const first = await share()
@@ -159,7 +140,7 @@ describe('the daily share of the treasure pool', () => {
   it('shares out only the share of the settings, rounded down to the hundredth', async () => {
     const [a] = await players(100)
     await writeSetting(s.db, POOL_RULES_KEY, { hour: 0, share_percent: 50, places: [33] })
-    await give(TREASURE_POOL, GOODS.stone, 1001)
+    await s.give(TREASURE_POOL, GOODS.stone, 1001)
     expect((await share()).payouts).toEqual([{ place: 1, memberId: a.memberId, amount: 165 }])
     expect(await currentAmount(s.db, TREASURE_POOL, GOODS.stone)).toBe(836)
   })
@@ -168,7 +149,7 @@ describe('the daily share of the treasure pool', () => {
     await players(100)
     s.clock.advance(6 * 3600)
     expect(await share()).toMatchObject({ paid: true, total: 0, payouts: [] })
-    await give(TREASURE_POOL, GOODS.stone, 500)
+    await s.give(TREASURE_POOL, GOODS.stone, 500)
     expect(await share()).toMatchObject({ paid: false })
   })
 
@@ -182,12 +163,12 @@ describe('the daily share of the treasure pool', () => {
     s = await makeTestServer({}, { sqliteFile: true })
     await writeSetting(s.db, POOL_RULES_KEY, { hour: 22, share_percent: 100, places: [50, 30, 10] })
     const [a, b] = await players(300, 200)
-    await give(TREASURE_POOL, GOODS.stone, 10_000)
+    await s.give(TREASURE_POOL, GOODS.stone, 10_000)
     s.clock.advance(6 * 3600)
     const job = JOBS.find((j) => j.name === POOL_JOB)!
     const run = () => job.run({ db: s.db, now: s.clock.now(), settings: s.settings, day: day(), log: () => undefined })
     // on SQLite a second server process runs it on the same file at the same time
-    const second = isSqlite(s) ? await secondProcess(day(), s.clock.now()) : null
+    const second = isSqlite(s) ? await poolShareProcess(day(), s.clock.now()) : null
     // open the pool's connections before the race
     await Promise.all(Array.from({ length: 12 }, () => currentAmount(s.db, TREASURE_POOL, GOODS.stone)))
     second?.go()
@@ -203,16 +184,10 @@ describe('the daily share of the treasure pool', () => {
 
   it('is a job of the server, and the operator runs it for a named day', async () => {
     const [a] = await players(100)
-    await give(TREASURE_POOL, GOODS.stone, 1000)
+    await s.give(TREASURE_POOL, GOODS.stone, 1000)
     const job = JOBS.find((j) => j.name === POOL_JOB)!
     const lines: string[] = []
-    const io: OperatorIo = {
-      db: s.db,
-      settings: s.settings,
-      now: () => s.clock.now(),
-      out: (l) => lines.push(l),
-      readText: async () => '',
-    }
+    const io = operatorIo(s, lines)
     // today is not due before 22:00; yesterday is
     await job.run({ db: s.db, now: s.clock.now(), settings: s.settings, day: day(), log: (l) => lines.push(l) })
     expect(await stone(a.memberId)).toBe(0)

@@ -34,6 +34,8 @@ describe('settings', () => {
       codeTextsPerHour: 1000,
       production: false,
       utcOffsetMinutes: 480,
+      slowRequestMs: 500,
+      workers: os.availableParallelism(),
     })
     expect(s.dataDir.endsWith(path.join('server', 'data'))).toBe(true)
   })
@@ -49,6 +51,7 @@ describe('settings', () => {
     ['GAME_UTC_OFFSET', '8h'],
     ['GAME_UTC_OFFSET', '+15'],
     ['GAME_UTC_OFFSET', '+5:75'],
+    ['WORKERS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow()
   })

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionOf, FormFields } from '@bitang/protocol'
 import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledger.ts'
+import { currentAmount, PLATFORM_ACCOUNT, TREASURE_POOL } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { DEFAULT_SHOP_RULES, poolShare, SHOP_RULES_KEY, shopRulesFrom } from '../src/game/shopRules.ts'
 import { runCommand } from '../src/cli/commands.ts'
-import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
+import { assertLedgerBalances, makeTestServer, operatorIo, snapshot, type TestServer } from './helpers.ts'
 
 // the demo catalogue: 锦鲤 10 diamonds a fingerling, 12 back for a big fish; 草鱼 20 / 25
 const KOI = 1
@@ -26,27 +26,13 @@ afterEach(async () => {
 const order = <A extends ActionOf<'order'>>(action: A, fields: FormFields = {}, token = me.token) =>
   s.call({ ...fields, module: 'order', action }, { token })
 
-async function give(memberId: number, kind: GoodsKind, hundredths: number, productId = 0) {
-  await s.db
-    .transaction()
-    .execute((trx) =>
-      changeHolding(trx, s.clock.now(), { memberId, kind, productId, delta: hundredths, reason: 'test' }),
-    )
-}
-
 const held = (kind: GoodsKind, productId = 0, memberId = me.memberId) => currentAmount(s.db, memberId, kind, productId)
 const stockOf = async (id: number) =>
   Number((await s.db.selectFrom('product').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock)
 
 async function operator(...args: string[]): Promise<string[]> {
   const lines: string[] = []
-  await runCommand(args, {
-    db: s.db,
-    settings: s.settings,
-    now: () => s.clock.now(),
-    out: (l) => lines.push(l),
-    readText: async () => '',
-  })
+  await runCommand(args, operatorIo(s, lines))
   return lines
 }
 
@@ -102,7 +88,7 @@ describe('the catalogue', () => {
 
 describe('buying fingerlings', () => {
   it('takes price × quantity diamonds and the stock, gives the fingerlings and records the deal', async () => {
-    await give(me.memberId, GOODS.stone, 10_000)
+    await s.give(me.memberId, GOODS.stone, 10_000)
     s.clock.set(1_800_000_100)
     expect(await order('eggfishes_add', { product_id: GRASS, product_num: 3, member_id: me.token })).toEqual({
       status: 1,
@@ -123,8 +109,8 @@ describe('buying fingerlings', () => {
   })
 
   it("spends the wheel's non-tradable diamonds first", async () => {
-    await give(me.memberId, GOODS.stone_locked, 1_500)
-    await give(me.memberId, GOODS.stone, 5_000)
+    await s.give(me.memberId, GOODS.stone_locked, 1_500)
+    await s.give(me.memberId, GOODS.stone, 5_000)
     expect(await order('eggfishes_add', { product_id: GRASS, product_num: 2 })).toMatchObject({ status: 1 })
     expect(await held(GOODS.stone_locked)).toBe(0)
     expect(await held(GOODS.stone)).toBe(2_500)
@@ -153,7 +139,7 @@ describe('buying fingerlings', () => {
     { name: 'product "null"', fields: { product_id: 'null', product_num: 1 }, msg: '该鱼种不存在' },
     { name: 'off sale', offSale: true, fields: { product_id: KOI, product_num: 1 }, msg: '该鱼种已下架' },
   ])('refuses $name and moves nothing', async ({ stone = 100_000, stock, offSale, fields, msg }) => {
-    await give(me.memberId, GOODS.stone, stone)
+    await s.give(me.memberId, GOODS.stone, stone)
     if (stock !== undefined) await s.db.updateTable('product').set({ stock }).where('id', '=', KOI).execute()
     if (offSale) await s.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', KOI).execute()
     const before = await snapshot(s.db)
@@ -171,7 +157,7 @@ describe('buying fingerlings', () => {
 
 describe('selling big fish', () => {
   it('pays the recovery price less the fee for each fish; the fee goes to the platform and the pool', async () => {
-    await give(me.memberId, GOODS.bigfish, 500, KOI)
+    await s.give(me.memberId, GOODS.bigfish, 500, KOI)
     // 锦鲤 pays 12: the fee is 12 × 5% = 0.60, the seller gets 11.40 a fish
     expect(await order('bigfishes_add', { product_id: KOI, product_num: 3, member_id: me.token })).toEqual({
       status: 1,
@@ -198,7 +184,7 @@ describe('selling big fish', () => {
   ])('a fish of %i hundredths at %s%% pays what the shop shows', async (price, rate, paid) => {
     await s.db.updateTable('product').set({ recovery_price: price }).where('id', '=', KOI).execute()
     await writeSetting(s.db, SHOP_RULES_KEY, { recovery_fee_percent: rate, treasure_pool_percent: 50 })
-    await give(me.memberId, GOODS.bigfish, 200, KOI)
+    await s.give(me.memberId, GOODS.bigfish, 200, KOI)
     expect(await order('bigfishes_add', { product_id: KOI, product_num: 2 })).toMatchObject({ status: 1 })
     expect(await held(GOODS.stone)).toBe(paid)
     await assertLedgerBalances(s.db)
@@ -220,7 +206,7 @@ describe('selling big fish', () => {
       msg: '该鱼暂不回收',
     },
   ])('refuses $name and moves nothing', async ({ fields, msg, free }) => {
-    await give(me.memberId, GOODS.bigfish, 200, KOI)
+    await s.give(me.memberId, GOODS.bigfish, 200, KOI)
     if (free) await s.db.updateTable('product').set({ recovery_price: 0 }).where('id', '=', KOI).execute()
     const before = await snapshot(s.db)
     expect(await order('bigfishes_add', fields)).toMatchObject({ status: 0, msg })
@@ -255,8 +241,8 @@ describe('the shop rules', () => {
 describe('shop records', () => {
   it('shows only the asking member their own deals, newest first, a page at a time', async () => {
     const other = await s.register()
-    await give(me.memberId, GOODS.stone, 100_000)
-    await give(other.memberId, GOODS.stone, 100_000)
+    await s.give(me.memberId, GOODS.stone, 100_000)
+    await s.give(other.memberId, GOODS.stone, 100_000)
     for (let i = 1; i <= 3; i++) {
       s.clock.advance(10)
       await order('eggfishes_add', { product_id: KOI, product_num: i })
@@ -282,7 +268,7 @@ describe('shop records', () => {
     await operator('recharge', String(other.memberId), '5')
     // 92.5 held: the 50 go back; then the member spends 40 and the 12.5 cannot go back whole
     expect((await operator('recharge-back', '2'))[0]).toMatch(/took 50 diamonds back/)
-    await give(me.memberId, GOODS.stone, -3_250)
+    await s.give(me.memberId, GOODS.stone, -3_250)
     expect(await held(GOODS.stone)).toBe(1_000)
     expect((await operator('recharge-back', '3'))[0]).toMatch(/marked as failed, nothing debited/)
     expect(await held(GOODS.stone)).toBe(1_000)
@@ -296,7 +282,7 @@ describe('shop records', () => {
       { stone: 30, addtime: 1_800_000_000, progress: 1 },
     ])
     // a failed taking back is tried again once the diamonds are there
-    await give(me.memberId, GOODS.stone, 500)
+    await s.give(me.memberId, GOODS.stone, 500)
     expect((await operator('recharge-back', '3'))[0]).toMatch(/took 12.5 diamonds back/)
     expect(await held(GOODS.stone)).toBe(250)
     await assertLedgerBalances(s.db)

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GOODS } from '../src/db/schema.ts'
-import { changeHolding } from '../src/game/ledger.ts'
 import { makeTestServer, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -17,11 +16,7 @@ afterEach(async () => {
 const select = <A extends 'bigfishes_select' | 'eggfishes_select'>(action: A, page = 1, num = 10) =>
   s.call({ module: 'member', action, page, num }, { token: me.token })
 const change = (kind: typeof GOODS.bigfish | typeof GOODS.fingerling, productId: number, delta: number) =>
-  s.db
-    .transaction()
-    .execute((trx) =>
-      changeHolding(trx, s.clock.now(), { memberId: me.memberId, kind, productId, delta, reason: 'test' }),
-    )
+  s.give(me.memberId, kind, delta, productId)
 
 describe('the warehouse lists', () => {
   it('member/bigfishes_select lists the kinds of big fish held, with their counts, a page at a time', async () => {

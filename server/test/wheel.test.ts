@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ActionOf } from '@bitang/protocol'
-import { GOODS, type GoodsKind } from '../src/db/schema.ts'
-import { changeHolding, currentAmount, heldGoods, tradableGoods } from '../src/game/ledger.ts'
+import { GOODS } from '../src/db/schema.ts'
+import { currentAmount, heldGoods, tradableGoods } from '../src/game/ledger.ts'
 import { clearRulesCache, writeSetting } from '../src/game/rules.ts'
 import { DEFAULT_WHEEL_RULES, drawAward, WHEEL_RULES_KEY, wheelRulesFrom, type WheelPrize } from '../src/game/wheel.ts'
 import { assertLedgerBalances, makeTestServer, snapshot, type TestServer } from './helpers.ts'
@@ -20,12 +20,6 @@ afterEach(async () => {
 
 const shop = <A extends ActionOf<'shop'>>(action: A, fields: Record<string, string | number> = {}, token = me.token) =>
   s.call({ ...fields, module: 'shop', action }, { token })
-
-async function give(memberId: number, kind: GoodsKind, hundredths: number) {
-  await s.db
-    .transaction()
-    .execute((trx) => changeHolding(trx, s.clock.now(), { memberId, kind, delta: hundredths, reason: 'test' }))
-}
 
 /** Six prizes of which only `award` can be drawn. */
 const only = (award: number, prize: Omit<WheelPrize, 'weight'>): WheelPrize[] =>
@@ -94,8 +88,8 @@ describe('a draw', () => {
   it('costs the fish eggs afterwards, the non-tradable ones first', async () => {
     await setRules(1000, only(6, { type: 1, amount: 200 }))
     await shop('slyder_start')
-    await give(me.memberId, GOODS.egg_locked, 400)
-    await give(me.memberId, GOODS.egg, 1500)
+    await s.give(me.memberId, GOODS.egg_locked, 400)
+    await s.give(me.memberId, GOODS.egg, 1500)
     expect(await shop('slyder_start')).toMatchObject({ status: 1, data: { award: 6 } })
     expect(await currentAmount(s.db, me.memberId, GOODS.egg_locked)).toBe(0)
     expect(await currentAmount(s.db, me.memberId, GOODS.egg)).toBe(900)
@@ -107,7 +101,7 @@ describe('a draw', () => {
   it('is refused with the cost named when the member has too few fish eggs, and changes nothing', async () => {
     await setRules(1000, only(1, { type: 1, amount: 100 }))
     await shop('slyder_start')
-    await give(me.memberId, GOODS.egg, 999)
+    await s.give(me.memberId, GOODS.egg, 999)
     const before = await snapshot(s.db)
     expect(await shop('slyder_start')).toEqual({ status: 0, msg: '鱼蛋不足，每次抽奖消耗10鱼蛋', data: null })
     expect(await snapshot(s.db)).toEqual(before)
@@ -157,7 +151,7 @@ describe('parallel draws', () => {
   it('of one member have the free draw once and never spend more fish eggs than the member holds', async () => {
     // diamond prizes only, so no prize pays for a further draw
     await setRules(1000, only(4, { type: 1, amount: 100 }))
-    await give(me.memberId, GOODS.egg, 5000)
+    await s.give(me.memberId, GOODS.egg, 5000)
     // open the pool's connections before the race
     await Promise.all(Array.from({ length: 10 }, () => shop('slyder_select')))
     const answers = await Promise.all(Array.from({ length: 24 }, () => shop('slyder_start')))

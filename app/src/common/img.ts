@@ -1,4 +1,4 @@
-// Addresses of the app's own pictures by their path under src/ ("static/img/home/bg.png").
+// Addresses of the app's own pictures by their path under src/ ("static/img/home/bg.jpg").
 const pictures = import.meta.glob('../static/img/**/*.{png,jpg,jpeg,gif,svg}', {
   eager: true,
   query: '?url',

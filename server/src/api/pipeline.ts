@@ -10,6 +10,7 @@ import type { Settings } from '../settings.ts'
 import { findSession } from '../game/accounts.ts'
 import type { CodeSender } from '../game/senders.ts'
 import { Refusal } from '../game/refusal.ts'
+import { answerSerialisers } from './answers.ts'
 import { type ActionDef, type Answer, type PublicContext, type UploadedFile, refuse } from './types.ts'
 
 export const BUSY = '服务器繁忙，请稍后再试'
@@ -173,6 +174,9 @@ export async function registerPipeline(app: FastifyInstance, deps: PipelineDeps)
         parsed = fields ? { fields } : { fields: Object.create(null), refusal: '提交的内容无法识别' }
       }
       const answer = await answerFor(request, parsed)
+      const serialise =
+        answer.status === 1 ? answerSerialisers.get(`${parsed.fields.module}/${parsed.fields.action}`) : undefined
+      if (serialise) return reply.type('application/json; charset=utf-8').send(serialise(answer))
       return reply.send(answer)
     })
   })

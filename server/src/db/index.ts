@@ -40,7 +40,10 @@ function openSqlite(file: string, opts: { mustExist?: boolean } = {}): Kysely<DB
   // Kysely prepares every query afresh; the game sends a few hundred distinct ones, so keep them
   const prepare = database.prepare.bind(database)
   const statements = new Map<string, ReturnType<typeof prepare>>()
-  database.prepare = ((source: string) => {
+  database.prepare = ((text: string) => {
+    // several server processes share the file: a transaction takes the write lock when it
+    // begins, so one that reads and then writes never fails on another's write
+    const source = text === 'begin' ? 'begin immediate' : text
     let stmt = statements.get(source)
     if (!stmt) {
       stmt = prepare(source)
@@ -52,10 +55,35 @@ function openSqlite(file: string, opts: { mustExist?: boolean } = {}): Kysely<DB
   return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
 }
 
+// PostgreSQL parses and plans an unnamed statement anew every time; a named one once per
+// connection. Every query text with parameters gets a name of its own (texts without any
+// stay unnamed: they may hold several statements).
+const statementNames = new Map<string, string>()
+const MAX_NAMED = 2000
+
+function postgresPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config)
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
+      if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+        let name = statementNames.get(text)
+        if (!name && statementNames.size < MAX_NAMED) {
+          name = `q${statementNames.size + 1}`
+          statementNames.set(text, name)
+        }
+        if (name) return query({ name, text, values }, ...rest)
+      }
+      return query(text, values, ...rest)
+    }) as typeof client.query
+  })
+  return pool
+}
+
 /** Opens the game's database (SQLite under the data folder, or PostgreSQL at DATABASE_URL) and migrates it. */
 export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<OpenDb> {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    const pool = postgresPool({ connectionString: settings.databaseUrl, max: 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     // the migrations' own table in the schema the address names: another schema's would
     // otherwise count as this database's (a search_path in the address's options)
@@ -151,7 +179,7 @@ export async function openTestDb(
   } finally {
     await admin.end()
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` })
+  const pool = postgresPool({ connectionString: url, max: 10, options: `-c search_path=${schema}` })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   await migrate(db, schema)
   return {

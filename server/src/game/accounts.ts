@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Updateable } from 'kysely'
+import { type Kysely, type Updateable, sql } from 'kysely'
 import { GOODS, type DB, type MemberTable } from '../db/schema.ts'
 import { Refusal } from './refusal.ts'
 import type { Db } from '../db/transaction.ts'
@@ -8,7 +8,7 @@ import { lockKeys } from '../db/locks.ts'
 import { onAllianceJoin } from './alliance.ts'
 import { clearTries, countTry, giveBack } from './attempts.ts'
 import { checkCode, consumeCode, isTelphone } from './codes.ts'
-import { currentAmount, heldGoods, totalAmount } from './ledger.ts'
+import { compiled } from '../db/compiled.ts'
 import { initMemberFarm } from './ponds.ts'
 import { lockUpload, ownsUpload } from './uploads.ts'
 
@@ -61,18 +61,22 @@ async function createSession(trx: Db, memberId: number, now: number): Promise<st
   return token
 }
 
+// every signed-in request reads its session: built once
+const sessionQuery = compiled((db, hash: string) =>
+  db
+    .selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
+    .select(['member.id', 'member.blocked'])
+    .where('session.token_hash', '=', hash),
+)
+
 /** The member a token names, or null. */
 export async function findSession(
   db: Kysely<DB>,
   token: string,
 ): Promise<{ memberId: number; blocked: boolean } | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['member.id', 'member.blocked'])
-    .where('session.token_hash', '=', tokenHash(token))
-    .executeTakeFirst()
+  const [row] = await sessionQuery(db, tokenHash(token))
   return row ? { memberId: Number(row.id), blocked: Number(row.blocked) !== 0 } : null
 }
 
@@ -239,22 +243,58 @@ export async function resetPassword(
   })
 }
 
-/** The member's own record; amounts in hundredths, face as stored. */
-export async function memberProfile(db: Kysely<DB>, memberId: number) {
-  const m = await db
+// the record and every holding it shows in one query: one round trip
+const profileQuery = compiled((db, memberId: number) => {
+  const sumOf = (kinds: string[], productZero: boolean) =>
+    sql<number>`coalesce(sum(case when ${sql.ref('holding.kind')} in (${sql.join(kinds)})${
+      productZero ? sql` and ${sql.ref('holding.product_id')} = 0` : sql``
+    } then ${sql.ref('holding.amount')} end), 0)`
+  return db
     .selectFrom('member')
-    .select(['id', 'name', 'face', 'telphone', 'realname', 'account_bank', 'account_wx', 'account_zfb'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
+    .leftJoin('holding', 'holding.member_id', 'member.id')
+    .select([
+      'member.id',
+      'member.name',
+      'member.face',
+      'member.telphone',
+      'member.realname',
+      'member.account_bank',
+      'member.account_wx',
+      'member.account_zfb',
+      sumOf([GOODS.cash], true).as('cash'),
+      sumOf([GOODS.cash_total], true).as('cash_total'),
+      sumOf([GOODS.egg, GOODS.egg_locked], true).as('eggs'),
+      sumOf([GOODS.stone, GOODS.stone_locked], true).as('stones'),
+      sumOf([GOODS.bigfish], false).as('big_fish'),
+      sumOf([GOODS.fingerling], false).as('fingerlings'),
+    ])
+    .where('member.id', '=', memberId)
+    .groupBy([
+      'member.id',
+      'member.name',
+      'member.face',
+      'member.telphone',
+      'member.realname',
+      'member.account_bank',
+      'member.account_wx',
+      'member.account_zfb',
+    ])
+})
+
+/** The member's own record; amounts in hundredths, face as stored. */
+export async function memberProfile(db: Db, memberId: number) {
+  const [m] = await profileQuery(db, memberId)
+  if (!m) throw new Error(`member ${memberId} not found`)
+  const { cash_total, big_fish, ...rest } = m
   return {
-    ...m,
+    ...rest,
     id: Number(m.id),
-    cash: await currentAmount(db, memberId, GOODS.cash),
-    cashTotal: await currentAmount(db, memberId, GOODS.cash_total),
-    eggs: await heldGoods(db, memberId, 'egg'),
-    stones: await heldGoods(db, memberId, 'stone'),
-    bigFish: await totalAmount(db, memberId, GOODS.bigfish),
-    fingerlings: await totalAmount(db, memberId, GOODS.fingerling),
+    cash: Number(m.cash),
+    cashTotal: Number(cash_total),
+    eggs: Number(m.eggs),
+    stones: Number(m.stones),
+    bigFish: Number(big_fish),
+    fingerlings: Number(m.fingerlings),
   }
 }
 

@@ -27,25 +27,35 @@ export async function countTry(db: Kysely<DB>, limits: TryLimit[], now: number):
   try {
     await db.transaction().execute(async (trx) => {
       for (const l of limits) {
-        await trx
-          .insertInto('attempt')
-          .values({ key: l.key, failures: 0, window_start: now, locked_until: 0 })
-          .onConflict((oc) => oc.column('key').doNothing())
-          .execute()
-        // a window that is over, or a lock that has run out, starts the count again
-        const stale = sql<boolean>`(window_start <= ${now - l.windowSeconds} or locked_until > 0)`
-        const next = sql<number>`case when ${stale} then 1 else failures + 1 end`
-        const r = await trx
-          .updateTable('attempt')
-          .set({
-            failures: next,
-            window_start: sql<number>`case when ${stale} then ${now} else window_start end`,
-            locked_until: sql<number>`case when ${next} >= ${l.max} then ${now + l.lockSeconds} else 0 end`,
-          })
-          .where('key', '=', l.key)
-          .where('locked_until', '<=', now)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) throw new Locked(l)
+        // a right try given back meanwhile may delete the count between the insert and the
+        // update: only a lock refuses, a count that went starts again
+        for (;;) {
+          await trx
+            .insertInto('attempt')
+            .values({ key: l.key, failures: 0, window_start: now, locked_until: 0 })
+            .onConflict((oc) => oc.column('key').doNothing())
+            .execute()
+          // a window that is over, or a lock that has run out, starts the count again
+          const stale = sql<boolean>`(window_start <= ${now - l.windowSeconds} or locked_until > 0)`
+          const next = sql<number>`case when ${stale} then 1 else failures + 1 end`
+          const r = await trx
+            .updateTable('attempt')
+            .set({
+              failures: next,
+              window_start: sql<number>`case when ${stale} then ${now} else window_start end`,
+              locked_until: sql<number>`case when ${next} >= ${l.max} then ${now + l.lockSeconds} else 0 end`,
+            })
+            .where('key', '=', l.key)
+            .where('locked_until', '<=', now)
+            .executeTakeFirst()
+          if (Number(r.numUpdatedRows) === 1) break
+          const held = await trx
+            .selectFrom('attempt')
+            .select('locked_until')
+            .where('key', '=', l.key)
+            .executeTakeFirst()
+          if (held && Number(held.locked_until) > now) throw new Locked(l)
+        }
       }
     })
     return null

@@ -345,7 +345,8 @@ async function settle(trx: Db, now: number, r: MarketRow): Promise<void> {
   const amount = Number(r.num) * 100
   const fee = Number(r.fee)
   const pool = kind === GOODS.stone ? Math.floor((fee * (await marketRules(trx)).treasure_share_percent) / 100) : 0
-  // the game's accounts in account order, then the buyer, as the recovery shop takes them
+  // the game's accounts first, in account order as every transfer takes them, then the
+  // buyer's: a fish sale of the buyer's at the same time takes them so too and never deadlocks
   const moves = [
     { to: TREASURE_POOL, amount: pool, reason: 'market_fee_pool' },
     { to: PLATFORM_ACCOUNT, amount: fee - pool, reason: 'market_fee' },

@@ -2,6 +2,7 @@ import { Refusal } from './refusal.ts'
 import { GOODS } from '../db/schema.ts'
 import { type Db, inTransaction } from '../db/transaction.ts'
 import { lockMember } from '../db/locks.ts'
+import { compiled } from '../db/compiled.ts'
 import { changeHolding, spendGoods } from './ledger.ts'
 import { farmRules, pondView, POND_COUNT, unlockPrice, type FishFigures, type PondView } from './rules.ts'
 
@@ -96,14 +97,18 @@ async function catalogue(db: Db, fresh = false): Promise<Map<number, CachedFish>
   return byId
 }
 
-/** The member's unlocked ponds, pond 1 first, with what each fish has produced by `now`. */
-export async function pondRows(db: Db, memberId: number, now: number): Promise<PondRow[]> {
-  const rows = await db
+// the home page asks for the ponds on every show: built once
+const pondQuery = compiled((db, memberId: number) =>
+  db
     .selectFrom('pond')
     .select(['pond_order', 'product_id', 'stocked_at', 'eggs_collected', 'big_collected'])
     .where('member_id', '=', memberId)
-    .orderBy('pond_order')
-    .execute()
+    .orderBy('pond_order'),
+)
+
+/** The member's unlocked ponds, pond 1 first, with what each fish has produced by `now`. */
+export async function pondRows(db: Db, memberId: number, now: number): Promise<PondRow[]> {
+  const rows = await pondQuery(db, memberId)
   let fishes: Map<number, CachedFish> | null = null
   if (rows.some((r) => Number(r.product_id) !== 0)) {
     fishes = await catalogue(db)

@@ -5,6 +5,7 @@ import { GOODS } from '../db/schema.ts'
 import { type Db, inTransaction } from '../db/transaction.ts'
 import { changeHolding } from './ledger.ts'
 import { Refusal } from './refusal.ts'
+import { fishHoldings } from './warehouse.ts'
 import { rewardRules } from './rules.ts'
 
 // --- the platform shops -------------------------------------------------
@@ -80,36 +81,5 @@ export async function claimNewMemberReward(db: Db, memberId: number, now: number
 
 // --- the member's fingerlings -------------------------------------------
 
-export interface FingerlingRow {
-  product_id: number
-  name: string
-  org_pic: string
-  /** hundredths */
-  amount: number
-}
-
-export async function fingerlingHoldings(
-  db: Db,
-  memberId: number,
-  page: number,
-  num: number,
-): Promise<FingerlingRow[]> {
-  const rows = await db
-    .selectFrom('holding')
-    .innerJoin('product', 'product.id', 'holding.product_id')
-    .select(['holding.product_id', 'holding.amount', 'product.name', 'product.org_pic'])
-    .where('holding.member_id', '=', memberId)
-    .where('holding.kind', '=', GOODS.fingerling)
-    .where('holding.amount', '>', 0)
-    .orderBy('product.sort')
-    .orderBy('product.id')
-    .limit(num)
-    .offset((page - 1) * num)
-    .execute()
-  return rows.map((r) => ({
-    product_id: Number(r.product_id),
-    name: r.name,
-    org_pic: r.org_pic,
-    amount: Number(r.amount),
-  }))
-}
+export const fingerlingHoldings = (db: Db, memberId: number, page: number, num: number) =>
+  fishHoldings(db, memberId, GOODS.fingerling, page, num)
