@@ -1,30 +1,11 @@
 // The home farm scene and the pictures laid over it.
 import { C, circle, cloud, ellipse, g, linear, path, polar, rect, rng, round, sparkle, star, svg, tr } from './lib'
 import { pondBed } from './pond'
-
-/** Top-left corners of the 16 pond boxes on the 750 x 658 scene, pond 1 first. */
-export const POND_BOXES: [top: number, left: number][] = [
-  [512, 353],
-  [447, 492],
-  [439, 219],
-  [271, 43],
-  [351, 110],
-  [301, 245],
-  [371, 362],
-  [365, 596],
-  [311, 473],
-  [297, 662],
-  [238, 152],
-  [244, 566],
-  [259, 359],
-  [207, 452],
-  [208, 266],
-  [185, 352],
-]
+import { POND_PLACES } from '../src/pages/main/pondPlaces.ts'
 
 /** Where each bed sits: the centre of the pond picture drawn in the box (see pond.ts for its shape). */
 export function bedOf(i: number): { cx: number; cy: number; rx: number; ry: number } {
-  const [top, left] = POND_BOXES[i]
+  const [top, left] = POND_PLACES[i]
   return i === 0 ? { cx: left + 24, cy: top + 46, rx: 34, ry: 20 } : { cx: left + 27.5, cy: top + 38, rx: 27, ry: 16 }
 }
 
@@ -142,7 +123,7 @@ export function homeBg(): string {
     opacity: 0.9,
   })
   // grass tufts and flowers, kept clear of the beds
-  const beds = POND_BOXES.map((_, i) => bedOf(i))
+  const beds = POND_PLACES.map((_, i) => bedOf(i))
   const clear = (x: number, y: number) =>
     beds.every((b) => ((x - b.cx) / (b.rx + 30)) ** 2 + ((y - b.cy) / (b.ry + 34)) ** 2 > 1)
   for (let n = 0; n < 70; n++) {

@@ -15,6 +15,7 @@ import { API_PATH, signedForm } from '@bitang/protocol'
 import { TEST_SIGNING_TEXT } from '../build/signing.ts'
 import { findChromium } from '../e2e/globalSetup.ts'
 import { openBrowser, registerMember, startStack } from '../e2e/harness.ts'
+import { POND_PLACES } from '../src/pages/main/pondPlaces.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const appRoot = resolve(import.meta.dirname, '..')
@@ -50,26 +51,6 @@ const MEASURE = `
   watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
 `
 
-// top-left corner of each pond on the scene (layout units), pond 1 first: the home page's places
-const POSITIONS = [
-  [512, 353],
-  [447, 492],
-  [439, 219],
-  [271, 43],
-  [351, 110],
-  [301, 245],
-  [371, 362],
-  [365, 596],
-  [311, 473],
-  [297, 662],
-  [238, 152],
-  [244, 566],
-  [259, 359],
-  [207, 452],
-  [208, 266],
-  [185, 352],
-]
-
 /** The bare page: the scene, the 16 ponds with their pictures, labels and badges, and the wheel. */
 function barePage(body: string, pictures: { bg: string; badge: string; wheel: string }): string {
   return `<!doctype html>
@@ -91,7 +72,7 @@ function barePage(body: string, pictures: { bg: string; badge: string; wheel: st
 </style></head>
 <body><div class="scene" id="scene"><img class="wheel" src="${pictures.wheel}" alt="" /></div>
 <script>
-  const POSITIONS = ${JSON.stringify(POSITIONS)}
+  const POSITIONS = ${JSON.stringify(POND_PLACES)}
   fetch(${JSON.stringify(API_PATH)}, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: ${JSON.stringify(body)} })
     .then((r) => r.json())

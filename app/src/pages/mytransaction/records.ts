@@ -3,10 +3,10 @@ import { codeIs } from '@bitang/protocol'
 /** The tabs: "1" big fish sold, "2" fingerlings bought, "3" diamond recharges. */
 export type RecordTab = '1' | '2' | '3'
 
-export const TABS: Array<{ select: RecordTab; text: string }> = [
-  { select: '1', text: '大鱼' },
-  { select: '2', text: '鱼种' },
-  { select: '3', text: '钻石' },
+export const TABS: Array<{ key: RecordTab; text: string }> = [
+  { key: '1', text: '大鱼' },
+  { key: '2', text: '鱼种' },
+  { key: '3', text: '钻石' },
 ]
 
 /** The corner text and the label of one record on its tab; '' shows none. */
