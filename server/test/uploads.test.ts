@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureKind, sweepUploads } from '../src/game/uploads.ts'
-import { makeTestServer, PNG_1PX, type TestServer, uploadPicture, warmPool } from './helpers.ts'
+import { sql } from 'kysely'
+import { isSqlite, makeTestServer, PNG_1PX, type TestServer, uploadPicture, warmPool } from './helpers.ts'
 import { PICTURES, png, pngChunk } from './pictures.ts'
 
 const rgba = (rows: number, width: number) => Buffer.alloc(rows * (1 + 4 * width))
@@ -166,5 +167,16 @@ describe('sweeping uploads', () => {
     expect(await s.call({ module: 'member', action: 'update', face: unnamed }, { token: m.token })).toMatchObject({
       status: 0,
     })
+  })
+
+  it.each([
+    ['member', 'face'],
+    ['market_order', 'voucher'],
+  ])('asks whether %s.%s names an upload through an index, not a read of every row', async (table, column) => {
+    if (!isSqlite(s)) return
+    const plan = await sql<{
+      detail: string
+    }>`explain query plan select 1 from ${sql.table(table)} where ${sql.ref(column)} = ${'upload/x.png'}`.execute(s.db)
+    expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING (COVERING )?INDEX/)
   })
 })

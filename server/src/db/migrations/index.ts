@@ -7,6 +7,7 @@ import { migration as m004 } from './004_shops.ts'
 import { migration as m005 } from './005_wheel_ranking_alliance.ts'
 import { migration as m006 } from './006_market.ts'
 import { migration as m007 } from './007_wallet.ts'
+import { migration as m008 } from './008_upload_names.ts'
 
 /** Every migration, in order; the name is the file's. A new one goes at the end. */
 export const MIGRATIONS: Record<string, GameMigration> = {
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, GameMigration> = {
   '005_wheel_ranking_alliance': m005,
   '006_market': m006,
   '007_wallet': m007,
+  '008_upload_names': m008,
 }
 
 export const migrationProvider: MigrationProvider = {
