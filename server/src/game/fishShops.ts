@@ -6,6 +6,7 @@ import { type Db, inTransaction } from '../db/transaction.ts'
 import { changeHolding, PLATFORM_ACCOUNT, spendGoods, TREASURE_POOL } from './ledger.ts'
 import { totalEggs } from './rules.ts'
 import { feePercentText, poolShare, shopRules } from './shopRules.ts'
+import { onePage } from '../db/paging.ts'
 
 // The fingerling shop sells the catalogue's fish for diamonds; the recovery shop
 // buys the member's big fish back for diamonds, less a fee that goes to the
@@ -56,8 +57,7 @@ export async function catalogue(db: Db, page: number, num: number): Promise<Cata
     .where('on_sale', '=', 1)
     .orderBy('sort')
     .orderBy('id')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => {
     const eggs = totalEggs({
@@ -293,8 +293,7 @@ export async function shopDeals(
     .where('member_id', '=', memberId)
     .where('type', '=', type)
     .orderBy('id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => ({
     name: r.name,

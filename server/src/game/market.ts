@@ -9,6 +9,7 @@ import { Refusal } from './refusal.ts'
 import { readSetting } from './rules.ts'
 import type { JobContext } from './schedule.ts'
 import { lockUpload, ownsUpload } from './uploads.ts'
+import { onePage } from '../db/paging.ts'
 
 // The free market: one record is a listing and, once bought, the order of both sides.
 // The seller's goods wait in the escrow account from listing until the record ends.
@@ -116,12 +117,7 @@ export function listingsOnSale(db: Db, type: number, p: PageOf, sellerId?: numbe
     .where('market_order.flag', '=', 0)
     .where('market_order.progress', '=', PROGRESS.listed)
   if (sellerId !== undefined) q = q.where('market_order.seller_id', '=', sellerId)
-  return q
-    .orderBy('market_order.price')
-    .orderBy('market_order.id')
-    .limit(p.num)
-    .offset((p.page - 1) * p.num)
-    .execute()
+  return q.orderBy('market_order.price').orderBy('market_order.id').$call(onePage(p.page, p.num)).execute()
 }
 
 /** The member's own records as seller, newest first, whatever their state. */
@@ -129,8 +125,7 @@ export function sellerRecords(db: Db, memberId: number, p: PageOf): Promise<List
   return withSeller(db)
     .where('market_order.seller_id', '=', memberId)
     .orderBy('market_order.id', 'desc')
-    .limit(p.num)
-    .offset((p.page - 1) * p.num)
+    .$call(onePage(p.page, p.num))
     .execute()
 }
 
@@ -140,8 +135,7 @@ export function buyerRecords(db: Db, memberId: number, p: PageOf): Promise<Listi
     .where('market_order.buyer_id', '=', memberId)
     .orderBy('market_order.ordered_at', 'desc')
     .orderBy('market_order.id', 'desc')
-    .limit(p.num)
-    .offset((p.page - 1) * p.num)
+    .$call(onePage(p.page, p.num))
     .execute()
 }
 

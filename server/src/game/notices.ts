@@ -2,6 +2,7 @@ import sanitizeHtml from 'sanitize-html'
 import type { Db } from '../db/transaction.ts'
 import { Refusal } from './refusal.ts'
 import { readSetting, writeSetting } from './rules.ts'
+import { onePage } from '../db/paging.ts'
 
 // Notice bodies are shown as rich text in the app: only text markup, links and
 // pictures from http(s) addresses survive; scripts, event attributes and
@@ -75,8 +76,7 @@ export async function noticePage(db: Db, page: number, num: number) {
     .select(['id', 'title', 'addtime'])
     .orderBy('addtime', 'desc')
     .orderBy('id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => ({ id: Number(r.id), title: r.title, addtime: Number(r.addtime) }))
 }

@@ -2,6 +2,7 @@ import { GOODS } from '../db/schema.ts'
 import { type Db, inTransaction } from '../db/transaction.ts'
 import { lockMember } from '../db/locks.ts'
 import { changeHolding, currentAmount } from './ledger.ts'
+import { onePage } from '../db/paging.ts'
 
 // Diamonds bought through customer service are credited by the operator; each
 // credit is a recharge record the member sees, which the operator can take back.
@@ -99,8 +100,7 @@ export async function rechargeRows(db: Db, memberId: number, page: number, num: 
     .select(['stone', 'addtime', 'progress'])
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => ({ stone: Number(r.stone), addtime: Number(r.addtime), progress: Number(r.progress) }))
 }

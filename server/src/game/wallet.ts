@@ -1,7 +1,7 @@
 import { money2, ReceivingAccountType, ShopRecordType, toHundredths } from '@bitang/protocol'
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import { lockMember } from '../db/locks.ts'
-import { type DB, GOODS } from '../db/schema.ts'
+import { type DB, GOODS, type WithdrawalTable } from '../db/schema.ts'
 import { type Db, inTransaction } from '../db/transaction.ts'
 import type { Settings } from '../settings.ts'
 import { checkTradeword } from './accounts.ts'
@@ -10,6 +10,7 @@ import { changeHolding, currentAmount, PLATFORM_ACCOUNT } from './ledger.ts'
 import { Refusal } from './refusal.ts'
 import { readSetting } from './rules.ts'
 import { claimPeriod, type JobContext } from './schedule.ts'
+import { onePage } from '../db/paging.ts'
 
 // The wallet: the share of earnings that members withdraw, the withdrawals the operator pays
 // out, and the daily share of the platform's income that fills it.
@@ -113,18 +114,8 @@ export async function placeWithdrawal(
   })
 }
 
-export interface WithdrawalRow {
-  id: number
-  member_id: number
-  money: number
-  fee: number
-  actual: number
-  cash_type: number
-  account: string
-  realname: string
-  progress: number
-  addtime: number
-}
+/** A withdrawal as the game reads it: its table's columns but the time of its last change. */
+export type WithdrawalRow = Omit<Selectable<WithdrawalTable>, 'changed_at'>
 
 const WITHDRAWAL_COLUMNS = [
   'id',
@@ -159,8 +150,7 @@ export async function withdrawalRows(db: Db, memberId: number, page: number, num
     .select(WITHDRAWAL_COLUMNS)
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map(toWithdrawal)
 }
@@ -389,8 +379,7 @@ export async function earningsRows(db: Db, memberId: number, page: number, num: 
     .select(['addtime', 'eggnum', 'money'])
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => ({ addtime: Number(r.addtime), eggnum: Number(r.eggnum), money: Number(r.money) }))
 }

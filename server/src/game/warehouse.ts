@@ -1,5 +1,6 @@
 import { GOODS } from '../db/schema.ts'
 import type { Db } from '../db/transaction.ts'
+import { onePage } from '../db/paging.ts'
 
 export interface FishHoldingRow {
   product_id: number
@@ -26,8 +27,7 @@ export async function fishHoldings(
     .where('holding.amount', '>', 0)
     .orderBy('product.sort')
     .orderBy('product.id')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => ({
     product_id: Number(r.product_id),

@@ -6,6 +6,7 @@ import { lockMember } from '../db/locks.ts'
 import { changeHolding, spendGoods } from './ledger.ts'
 import { Refusal } from './refusal.ts'
 import { readSetting } from './rules.ts'
+import { onePage } from '../db/paging.ts'
 
 // The lucky wheel. The server draws and books the prize in one transaction when the member
 // spins; the app's acknowledgement afterwards credits nothing. Prizes are kept as the
@@ -136,8 +137,7 @@ export async function drawPage(db: Db, memberId: number, page: number, num: numb
     .select(['type', 'amount', 'addtime'])
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
+    .$call(onePage(page, num))
     .execute()
   return rows.map((r) => ({ type: Number(r.type), amount: Number(r.amount), addtime: Number(r.addtime) }))
 }
